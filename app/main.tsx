@@ -1,0 +1,19 @@
+/** Start of the app: the host, the settings, the services, then `root`. */
+import './platform/host.css';
+import './shell/app.css';
+import { DomHost } from './platform/dom-host';
+import { screenLoader } from './screens';
+import { createServices, type Services } from './service/page';
+import { loadSettings } from './service/settings';
+
+let services: Services | undefined = undefined;
+const el = document.getElementById('app')!;
+const host = new DomHost(el, (page) => screenLoader(services!)(page));
+
+const settings = await loadSettings(host.services.http, location.origin);
+services = createServices(host.services, settings);
+host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
+
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  addEventListener('load', () => void navigator.serviceWorker.register('sw.js').catch(() => {}));
+}

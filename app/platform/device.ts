@@ -1,0 +1,71 @@
+/**
+ * The phone's screen as a browser shows it: the status-bar colour (the
+ * theme colour), the safe-area insets, and the screen orientation.
+ */
+import type { Insets, Orientation, StatusBarStyle } from './types';
+
+export interface DeviceEnv {
+  setStatusBar(style: StatusBarStyle, color: string): void;
+  safeArea(): Insets;
+  setOrientation(orientation: Orientation): void;
+  /** Adds a listener of screen turns; returns its removal. */
+  onOrientationChange(listener: (angle: number) => void): () => void;
+}
+
+/** The screen angle as the screens use it: 0, 90, -90 or 180. */
+export function screenAngle(win: Window): number {
+  const raw = win.screen.orientation?.angle ?? 0;
+  return raw === 270 ? -90 : raw;
+}
+
+export function createDeviceEnv(win: Window): DeviceEnv {
+  const doc = win.document;
+  const probe = doc.createElement('div');
+  probe.className = 'k-safe-probe';
+  probe.setAttribute('aria-hidden', 'true');
+  doc.body.append(probe);
+
+  const listeners = new Set<(angle: number) => void>();
+  const report = () => {
+    const angle = screenAngle(win);
+    for (const l of [...listeners]) l(angle);
+  };
+  win.screen.orientation?.addEventListener('change', report);
+
+  return {
+    setStatusBar(style, color) {
+      let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = doc.createElement('meta');
+        meta.name = 'theme-color';
+        doc.head.append(meta);
+      }
+      meta.content = color;
+      doc.documentElement.dataset.statusBar = style;
+    },
+    safeArea() {
+      const s = win.getComputedStyle(probe);
+      const px = (v: string) => Number.parseFloat(v) || 0;
+      return {
+        top: px(s.paddingTop),
+        right: px(s.paddingRight),
+        bottom: px(s.paddingBottom),
+        left: px(s.paddingLeft),
+      };
+    },
+    setOrientation(orientation) {
+      doc.documentElement.dataset.orientation = orientation;
+      const o = win.screen.orientation as ScreenOrientation & {
+        lock?: (o: string) => Promise<void>;
+      };
+      if (!o) return;
+      // Browsers lock the orientation only in full screen or installed apps.
+      if (orientation === 'portrait') o.lock?.('portrait-primary')?.catch(() => undefined);
+      else o.unlock?.();
+    },
+    onOrientationChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}

@@ -1,0 +1,708 @@
+/**
+ * The browser host: a stack of windows unique by name, frames and frame
+ * groups inside them, calls and events between screens, the back key through
+ * the History API, and the page-scoped host each screen receives.
+ */
+import { h, render } from 'preact';
+import { createDeviceEnv, type DeviceEnv } from './device';
+import { createHttpClient } from './http';
+import { createOverlays, type Overlays } from './overlays';
+import { createPermissions } from './permissions';
+import { attachPinchZoom } from './pinch-zoom';
+import { pluginLoaders } from './plugins';
+import { attachPullRefresh, type PullRefreshControl } from './pull-refresh';
+import { createStore } from './store';
+import type {
+  FrameGroupOptions,
+  FrameOptions,
+  HostServices,
+  Params,
+  Plugins,
+  Rect,
+  Screen,
+  ScreenHost,
+  ScreenLoader,
+  ScreenTarget,
+  WindowOptions,
+} from './types';
+
+/** Store keys kept between starts; every other key lives while the app runs. */
+const PERSISTENT_KEYS = ['user'];
+const PUSH_MS = 250;
+/** Width of the left edge that starts a swipe-back. */
+const EDGE_PX = 24;
+
+interface Node {
+  kind: 'window' | 'frame';
+  name: string;
+  page: string;
+  params: Params;
+  el: HTMLElement;
+  scroller: HTMLElement;
+  content: HTMLElement;
+  win: WindowNode;
+  screen?: Screen;
+  /** Calls that arrived while the page was still loading. */
+  queue: ((s: Screen) => void)[];
+  cleanups: (() => void)[];
+  disposed: boolean;
+  refresh?: PullRefreshControl;
+  /** Cleanups of the element itself (gestures), kept across page reloads. */
+  elementCleanups: (() => void)[];
+}
+
+interface WindowNode extends Node {
+  options: WindowOptions;
+  frames: Map<string, Node>;
+  groups: Map<string, GroupNode>;
+  keyBack: (() => void)[];
+  disappear: (() => void)[];
+  /** Frames and groups ended with the window, removed with its element. */
+  removed: Node[];
+  removedGroups: HTMLElement[];
+}
+
+interface GroupNode {
+  options: FrameGroupOptions;
+  el: HTMLElement;
+  track: HTMLElement;
+  slots: HTMLElement[];
+  frames: (Node | undefined)[];
+  index: number;
+  cleanups: (() => void)[];
+}
+
+function placeRect(el: HTMLElement, r: Rect) {
+  el.style.left = `${r.x}px`;
+  el.style.top = `${r.y}px`;
+  if (r.w === 'auto') {
+    el.style.width = '';
+    el.style.right = '0';
+  } else {
+    el.style.width = `${r.w}px`;
+    el.style.right = '';
+  }
+  if (r.h === 'auto') {
+    el.style.height = '';
+    el.style.bottom = '0';
+  } else {
+    el.style.height = `${r.h}px`;
+    el.style.bottom = '';
+  }
+}
+
+function ScreenView({ screen }: { screen: Screen }) {
+  return screen.render();
+}
+
+export class DomHost {
+  private readonly stack: WindowNode[] = [];
+  private readonly events = new Map<string, Set<(extra: unknown) => void>>();
+  private readonly windowsRoot: HTMLElement;
+  private readonly overlays: Overlays;
+  private readonly device: DeviceEnv;
+  /** Whether the history holds the guard entry that catches the back key. */
+  private armed = false;
+  readonly services: HostServices;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly load: ScreenLoader,
+  ) {
+    const doc = root.ownerDocument;
+    const win = doc.defaultView!;
+    this.windowsRoot = doc.createElement('div');
+    this.windowsRoot.className = 'k-windows';
+    const layer = doc.createElement('div');
+    layer.className = 'k-overlays';
+    root.append(this.windowsRoot, layer);
+    this.overlays = createOverlays(layer, (modal) => {
+      this.windowsRoot.inert = modal;
+    });
+    this.device = createDeviceEnv(win);
+    this.services = {
+      store: createStore(PERSISTENT_KEYS, win.localStorage),
+      http: createHttpClient(win.fetch.bind(win)),
+      toast: (o) => this.overlays.toast(o),
+      progress: this.overlays.progress,
+      dialogs: this.overlays.dialogs,
+      permissions: createPermissions(),
+      openWin: (o) => this.openWin(o),
+      run: (t, op, ...args) => this.run(t, op, args),
+    };
+    this.installBackKey(win);
+  }
+
+  // ---- windows ----------------------------------------------------------------
+
+  openWin(options: WindowOptions): void {
+    const existing = this.findWindow(options.name);
+    if (existing) {
+      this.stack.splice(this.stack.indexOf(existing), 1);
+      this.stack.push(existing);
+      this.restack();
+      if (options.reload) {
+        existing.params = options.params ?? {};
+        this.reloadNode(existing);
+      }
+      return;
+    }
+    const doc = this.root.ownerDocument;
+    const el = doc.createElement('section');
+    el.className = 'k-win';
+    const node = this.makeNode(
+      'window',
+      options.name,
+      options.page,
+      options.params,
+      el,
+    ) as WindowNode;
+    node.options = options;
+    node.frames = new Map();
+    node.groups = new Map();
+    node.keyBack = [];
+    node.disappear = [];
+    node.removed = [];
+    node.removedGroups = [];
+    node.win = node;
+    this.stack.push(node);
+    this.restack();
+    if (this.stack.length > 1) this.arm();
+
+    const show = () => {
+      if (node.disposed) return;
+      if (options.animation !== 'none' && this.stack.length > 1) {
+        el.classList.add('k-win-enter');
+        this.windowsRoot.append(el);
+        void el.offsetWidth;
+        el.classList.remove('k-win-enter');
+      } else {
+        this.windowsRoot.append(el);
+      }
+      if (options.slidBackEnabled !== false && this.stack.length > 1) this.attachSwipeBack(node);
+      if (options.zoom)
+        node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, options.zoom));
+      // The page starts once its window is on the screen, so it can measure it.
+      void this.mount(node);
+    };
+    if (options.delay && options.delay > 0) setTimeout(show, options.delay);
+    else show();
+  }
+
+  closeWin(name: string): void {
+    const node = this.findWindow(name);
+    if (!node) return;
+    for (const l of [...node.disappear]) l();
+    this.stack.splice(this.stack.indexOf(node), 1);
+    this.restack();
+    this.disposeWindowContent(node);
+    const el = node.el;
+    if (el.isConnected && node.options.animation !== 'none') {
+      el.classList.add('k-win-leave');
+      setTimeout(() => this.removeWindowElement(node), PUSH_MS);
+    } else {
+      this.removeWindowElement(node);
+    }
+  }
+
+  // ---- frames -----------------------------------------------------------------
+
+  openFrame(win: WindowNode, options: FrameOptions): void {
+    const existing = win.frames.get(options.name);
+    if (existing) {
+      placeRect(existing.el, options.rect);
+      if (options.reload) {
+        existing.params = options.params ?? {};
+        this.reloadNode(existing);
+      }
+      return;
+    }
+    const el = this.root.ownerDocument.createElement('div');
+    el.className = 'k-frame';
+    placeRect(el, options.rect);
+    this.styleFrame(el, options);
+    const node = this.makeNode('frame', options.name, options.page, options.params, el);
+    node.win = win;
+    if (options.zoom)
+      node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, options.zoom));
+    win.frames.set(options.name, node);
+    win.el.append(el);
+    void this.mount(node);
+  }
+
+  closeFrame(win: WindowNode, name: string): void {
+    const node = win.frames.get(name);
+    if (!node) return;
+    win.frames.delete(name);
+    this.disposeNode(node);
+    this.removeElement(node);
+  }
+
+  openFrameGroup(win: WindowNode, options: FrameGroupOptions): void {
+    if (win.groups.has(options.name)) return;
+    const doc = this.root.ownerDocument;
+    const el = doc.createElement('div');
+    el.className = 'k-group';
+    el.dataset.group = options.name;
+    placeRect(el, options.rect);
+    const track = doc.createElement('div');
+    track.className = 'k-group-track';
+    const slots = options.frames.map(() => {
+      const slot = doc.createElement('div');
+      slot.className = 'k-group-slot';
+      track.append(slot);
+      return slot;
+    });
+    el.append(track);
+    win.el.append(el);
+    const group: GroupNode = {
+      options,
+      el,
+      track,
+      slots,
+      frames: options.frames.map(() => undefined),
+      index: -1,
+      cleanups: [],
+    };
+    win.groups.set(options.name, group);
+    if (options.scrollEnabled) group.cleanups.push(this.attachGroupSwipe(win, group));
+    this.showGroupIndex(win, group, options.index ?? 0, false, false);
+  }
+
+  setFrameGroupIndex(win: WindowNode, name: string, index: number, scroll: boolean): void {
+    const group = win.groups.get(name);
+    if (group) this.showGroupIndex(win, group, index, scroll, true);
+  }
+
+  private showGroupIndex(
+    win: WindowNode,
+    group: GroupNode,
+    index: number,
+    animate: boolean,
+    report: boolean,
+  ) {
+    const spec = group.options.frames[index];
+    if (!spec) return;
+    if (!group.frames[index]) {
+      const el = this.root.ownerDocument.createElement('div');
+      el.className = 'k-frame k-frame-fill';
+      this.styleFrame(el, { bounces: spec.bounces });
+      const node = this.makeNode('frame', spec.name, spec.page, spec.params, el);
+      node.win = win;
+      group.frames[index] = node;
+      group.slots[index]!.append(el);
+      void this.mount(node);
+    }
+    group.track.style.transition = animate ? 'transform 250ms ease' : 'none';
+    group.track.style.transform = `translateX(${-index * 100}%)`;
+    group.slots.forEach((s, i) => {
+      s.inert = i !== index;
+      s.setAttribute('aria-hidden', String(i !== index));
+    });
+    const changed = group.index !== index;
+    group.index = index;
+    if (changed && report) group.options.onIndexChange?.(index);
+  }
+
+  private styleFrame(
+    el: HTMLElement,
+    o: { bounces?: boolean; scrollbar?: boolean; background?: string },
+  ) {
+    if (o.bounces === false) el.classList.add('k-no-bounce');
+    if (!o.scrollbar) el.classList.add('k-no-scrollbar');
+    if (o.background) el.style.background = o.background;
+  }
+
+  // ---- calls and events ---------------------------------------------------------------
+
+  run(target: ScreenTarget, op: string, args: unknown[]): void {
+    const node = this.resolve(target);
+    if (!node || node.disposed) return;
+    const call = (s: Screen) => {
+      const fn = (s as unknown as Record<string, unknown>)[op];
+      if (typeof fn === 'function') fn.apply(s, args);
+    };
+    if (node.screen) call(node.screen);
+    else node.queue.push(call);
+  }
+
+  send(event: string, extra: unknown): void {
+    for (const l of [...(this.events.get(event) ?? [])]) l(extra);
+  }
+
+  private listen(event: string, listener: (extra: unknown) => void): () => void {
+    let set = this.events.get(event);
+    if (!set) this.events.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private resolve(target: ScreenTarget): Node | undefined {
+    if ('group' in target) {
+      for (const win of this.windowsFor(target.window)) {
+        const group = win.groups.get(target.group);
+        const i = group?.options.frames.findIndex((f) => f.name === target.frame) ?? -1;
+        if (group && i >= 0) return group.frames[i];
+      }
+      return undefined;
+    }
+    if ('frame' in target) {
+      for (const win of this.windowsFor(target.window)) {
+        const frame = win.frames.get(target.frame);
+        if (frame) return frame;
+        for (const group of win.groups.values()) {
+          const found = group.frames.find((f) => f?.name === target.frame);
+          if (found) return found;
+        }
+      }
+      return undefined;
+    }
+    return this.findWindow(target.window);
+  }
+
+  private windowsFor(name: string | undefined): WindowNode[] {
+    if (name !== undefined) return this.stack.filter((w) => w.name === name);
+    return [...this.stack].reverse();
+  }
+
+  private findWindow(name: string): WindowNode | undefined {
+    return this.stack.find((w) => w.name === name);
+  }
+
+  // ---- screens ------------------------------------------------------------------------------
+
+  private makeNode(
+    kind: Node['kind'],
+    name: string,
+    page: string | undefined,
+    params: Params | undefined,
+    el: HTMLElement,
+  ): Node {
+    const doc = this.root.ownerDocument;
+    el.dataset.screen = name;
+    const scroller = doc.createElement('div');
+    scroller.className = 'k-scroll';
+    const content = doc.createElement('div');
+    content.className = 'k-content';
+    scroller.append(content);
+    el.append(scroller);
+    return {
+      kind,
+      name,
+      page: page ?? name,
+      params: params ?? {},
+      el,
+      scroller,
+      content,
+      win: undefined as unknown as WindowNode,
+      queue: [],
+      cleanups: [],
+      disposed: false,
+      elementCleanups: [],
+    };
+  }
+
+  private async mount(node: Node): Promise<void> {
+    const factory = await this.load(node.page);
+    if (node.disposed) return;
+    const screen = factory({ host: this.hostFor(node), params: node.params });
+    node.screen = screen;
+    render(h(ScreenView, { screen }), node.content);
+    screen.start?.();
+    const queued = node.queue.splice(0);
+    for (const call of queued) call(screen);
+  }
+
+  private reloadNode(node: Node) {
+    if (node.kind === 'window') {
+      const win = node as WindowNode;
+      this.disposeWindowContent(win);
+      for (const frame of win.removed.splice(0)) this.removeElement(frame);
+      for (const el of win.removedGroups.splice(0)) el.remove();
+    } else {
+      this.disposeNode(node);
+    }
+    node.disposed = false;
+    void this.mount(node);
+  }
+
+  /** Ends a page: its dispose, its timers and listeners. The view stays until removed. */
+  private disposeNode(node: Node) {
+    if (node.disposed) return;
+    node.disposed = true;
+    try {
+      node.screen?.dispose?.();
+    } finally {
+      for (const c of node.cleanups.splice(0)) c();
+      node.refresh?.dispose();
+      node.refresh = undefined;
+      node.screen = undefined;
+      node.queue = [];
+    }
+  }
+
+  /** Ends every page of a window; its frames and groups go with it. */
+  private disposeWindowContent(win: WindowNode) {
+    const frames = [...win.frames.values()];
+    const groups = [...win.groups.values()];
+    win.frames.clear();
+    win.groups.clear();
+    win.keyBack = [];
+    win.disappear = [];
+    for (const frame of frames) this.disposeNode(frame);
+    for (const group of groups) {
+      for (const c of group.cleanups) c();
+      for (const frame of group.frames) if (frame) this.disposeNode(frame);
+    }
+    this.disposeNode(win);
+    win.removed = [...frames, ...groups.flatMap((g) => g.frames.filter((f): f is Node => !!f))];
+    for (const group of groups) win.removedGroups.push(group.el);
+  }
+
+  private removeElement(node: Node) {
+    render(null, node.content);
+    for (const c of node.elementCleanups.splice(0)) c();
+    node.el.remove();
+  }
+
+  private removeWindowElement(win: WindowNode) {
+    for (const frame of win.removed.splice(0)) this.removeElement(frame);
+    for (const el of win.removedGroups.splice(0)) el.remove();
+    this.removeElement(win);
+  }
+
+  private restack() {
+    this.stack.forEach((w, i) => {
+      w.el.style.zIndex = String(10 + i);
+      w.el.inert = i !== this.stack.length - 1;
+    });
+  }
+
+  /** The host as the screen of `node` sees it. */
+  private hostFor(node: Node): ScreenHost {
+    const own = (c: () => void) => {
+      if (node.disposed) c();
+      else node.cleanups.push(c);
+    };
+    const timers = new Set<number>();
+    own(() => {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    });
+    const win = () => node.win;
+    return {
+      ...this.services,
+      name: node.name,
+      windowName: node.win.name,
+      windows: {
+        openWin: (o) => this.openWin(o),
+        closeWin: (name) => this.closeWin(name ?? win().name),
+        openFrame: (o) => this.openFrame(win(), o),
+        closeFrame: (name) => this.closeFrame(win(), name ?? node.name),
+        openFrameGroup: (o) => this.openFrameGroup(win(), o),
+        setFrameGroupIndex: (g, i, scroll = true) => this.setFrameGroupIndex(win(), g, i, scroll),
+        onKeyBack: (l) => {
+          win().keyBack.push(l);
+          own(() => (win().keyBack = win().keyBack.filter((x) => x !== l)));
+        },
+        onViewDisappear: (l) => {
+          win().disappear.push(l);
+          own(() => (win().disappear = win().disappear.filter((x) => x !== l)));
+        },
+      },
+      calls: {
+        run: (t, op, ...args) => this.run(t, op, args),
+        send: (event, extra) => this.send(event, extra),
+        on: (event, l) => own(this.listen(event, l)),
+      },
+      device: {
+        setStatusBar: (style, color) => this.device.setStatusBar(style, color),
+        safeArea: () => this.device.safeArea(),
+        size: () => ({ width: node.el.clientWidth, height: node.el.clientHeight }),
+        setOrientation: (o) => this.device.setOrientation(o),
+        onOrientationChange: (l) => own(this.device.onOrientationChange(l)),
+        blur: () => {
+          const active = node.el.ownerDocument.activeElement;
+          if (active instanceof HTMLElement) active.blur();
+        },
+      },
+      refresh: {
+        install: (options, onRelease) => {
+          if (node.disposed) return;
+          node.refresh ??= attachPullRefresh(node.scroller, node.content);
+          node.refresh.install(options, onRelease);
+        },
+        done: () => node.refresh?.done(),
+      },
+      timers: {
+        setTimeout: (fn, ms) => {
+          const t = window.setTimeout(() => {
+            timers.delete(t);
+            fn();
+          }, ms);
+          timers.add(t);
+          return t;
+        },
+        setInterval: (fn, ms) => {
+          const t = window.setInterval(fn, ms);
+          timers.add(t);
+          return t;
+        },
+        clear: (t) => {
+          if (t === undefined) return;
+          clearTimeout(t);
+          timers.delete(t);
+        },
+      },
+      own,
+      plugin: async <K extends keyof Plugins>(name: K) => {
+        const factory = await pluginLoaders[name]();
+        return factory({ element: node.el, own });
+      },
+    };
+  }
+
+  // ---- gestures and the back key -----------------------------------------------------------
+
+  /** The back key: one guard entry in the history, re-armed after each press. */
+  private installBackKey(win: Window) {
+    const history = win.history;
+    history.replaceState({ kestrova: 'base' }, '');
+    this.arm = () => {
+      if (this.armed) return;
+      history.pushState({ kestrova: 'guard' }, '');
+      this.armed = true;
+    };
+    this.arm();
+    win.addEventListener('popstate', () => {
+      this.armed = false;
+      const top = this.stack.at(-1);
+      if (top && top.keyBack.length > 0) {
+        this.arm();
+        top.keyBack.at(-1)!();
+        return;
+      }
+      if (top && this.dismissible(top)) {
+        this.arm();
+        this.closeWin(top.name);
+        return;
+      }
+      // Nothing to close: the browser's own back leaves the app.
+      history.back();
+    });
+  }
+
+  private arm: () => void = () => undefined;
+
+  /** Whether back and swipe may close a window: not the first, not locked. */
+  private dismissible(win: WindowNode) {
+    return this.stack.indexOf(win) > 0 && win.options.slidBackEnabled !== false;
+  }
+
+  private attachSwipeBack(win: WindowNode) {
+    const el = win.el;
+    let startX = 0;
+    let startY = 0;
+    let dx = 0;
+    let active = false;
+    let decided = false;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length !== 1 || !t || !this.dismissible(win)) return;
+      if (win.options.slidBackType !== 'full' && t.clientX > EDGE_PX) return;
+      startX = t.clientX;
+      startY = t.clientY;
+      dx = 0;
+      active = true;
+      decided = false;
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!active || !t) return;
+      const mx = t.clientX - startX;
+      const my = t.clientY - startY;
+      if (!decided) {
+        if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
+        decided = true;
+        if (mx <= 0 || Math.abs(my) > Math.abs(mx)) {
+          active = false;
+          return;
+        }
+      }
+      if (e.cancelable) e.preventDefault();
+      dx = Math.max(0, mx);
+      el.style.transition = 'none';
+      el.style.transform = `translateX(${dx}px)`;
+    };
+    const onEnd = () => {
+      if (!active) return;
+      active = false;
+      el.style.transition = '';
+      el.style.transform = '';
+      if (decided && dx > el.clientWidth / 3) this.closeWin(win.name);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    win.elementCleanups.push(() => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    });
+  }
+
+  private attachGroupSwipe(win: WindowNode, group: GroupNode): () => void {
+    const el = group.el;
+    let startX = 0;
+    let startY = 0;
+    let dx = 0;
+    let active = false;
+    let horizontal: boolean | undefined;
+    const onStart = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (e.touches.length !== 1 || !t) return;
+      // Leave the left edge to the window's swipe-back.
+      if (t.clientX <= EDGE_PX && this.dismissible(win)) return;
+      startX = t.clientX;
+      startY = t.clientY;
+      dx = 0;
+      active = true;
+      horizontal = undefined;
+    };
+    const onMove = (e: TouchEvent) => {
+      const t = e.touches[0];
+      if (!active || !t) return;
+      const mx = t.clientX - startX;
+      const my = t.clientY - startY;
+      if (horizontal === undefined) {
+        if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
+        horizontal = Math.abs(mx) > Math.abs(my);
+      }
+      if (!horizontal) return;
+      if (e.cancelable) e.preventDefault();
+      dx = mx;
+      group.track.style.transition = 'none';
+      group.track.style.transform = `translateX(calc(${-group.index * 100}% + ${dx}px))`;
+    };
+    const onEnd = () => {
+      if (!active) return;
+      active = false;
+      if (!horizontal) return;
+      const step = Math.abs(dx) > el.clientWidth / 4 ? (dx < 0 ? 1 : -1) : 0;
+      const next = Math.min(group.slots.length - 1, Math.max(0, group.index + step));
+      this.showGroupIndex(win, group, next, true, true);
+    };
+    el.addEventListener('touchstart', onStart, { passive: true });
+    el.addEventListener('touchmove', onMove, { passive: false });
+    el.addEventListener('touchend', onEnd);
+    el.addEventListener('touchcancel', onEnd);
+    return () => {
+      el.removeEventListener('touchstart', onStart);
+      el.removeEventListener('touchmove', onMove);
+      el.removeEventListener('touchend', onEnd);
+      el.removeEventListener('touchcancel', onEnd);
+    };
+  }
+}

@@ -1,0 +1,9 @@
+/**
+ * Loaders of the host's plug-ins, each imported only when a screen asks for
+ * it, so that heavy libraries stay out of the first screen.
+ */
+import type { PluginScreen, Plugins } from './types';
+
+type Loaders = { [K in keyof Plugins]: () => Promise<(screen: PluginScreen) => Plugins[K]> };
+
+export const pluginLoaders: Loaders = {};

@@ -1,0 +1,37 @@
+/**
+ * Every page of the app by name, each loaded when first opened. Windows and
+ * frames name their page here; `root` and `index` both show `main`.
+ */
+import { accountScreens } from './account/screens';
+import { chartScreens } from './charts/screens';
+import { deviceScreens } from './devices/screens';
+import { monitorScreens } from './monitor/screens';
+import { parameterScreens } from './parameters/screens';
+import type { ScreenFactory, ScreenLoader } from './platform/types';
+import type { PageContext, PageModule, Services } from './service/page';
+import { shellScreens } from './shell/screens';
+import { userScreens } from './user/screens';
+
+export type Registry = Record<string, () => Promise<PageModule>>;
+
+export const screens: Registry = {
+  ...shellScreens,
+  ...accountScreens,
+  ...deviceScreens,
+  ...monitorScreens,
+  ...parameterScreens,
+  ...chartScreens,
+  ...userScreens,
+};
+
+/** The loader the host uses: the page class of a name, given the services. */
+export function screenLoader(services: Services, registry: Registry = screens): ScreenLoader {
+  return async (page) => {
+    const load = registry[page];
+    if (!load) throw new Error(`unknown page ${page}`);
+    const mod = await load();
+    const factory: ScreenFactory = (ctx) =>
+      new mod.default({ ...ctx, services } as PageContext<never>);
+    return factory;
+  };
+}

@@ -1,0 +1,37 @@
+import type { KeyValueStore } from '../platform/types';
+
+/** The signed-in user record: exactly the sign-in token and the account. */
+export interface UserRecord {
+  token: string;
+  account: string;
+}
+
+export const USER_KEY = 'user';
+/** The device parameter record shared by the settings tabs while the app runs. */
+export const DATA_KEY = 'data';
+
+export interface UserStore {
+  /** The record, or undefined when nobody is signed in. */
+  get(): UserRecord | undefined;
+  /** Stores a new record, replacing any earlier one. */
+  set(token: string, account: string): void;
+  /** Sign-out: clears the whole store. */
+  clearAll(): void;
+}
+
+export function createUserStore(store: KeyValueStore): UserStore {
+  return {
+    get() {
+      const r = store.get<Partial<UserRecord>>(USER_KEY);
+      if (!r || typeof r !== 'object') return undefined;
+      return { token: String(r.token ?? ''), account: String(r.account ?? '') };
+    },
+    set(token, account) {
+      const record: UserRecord = { token, account };
+      store.put(USER_KEY, record);
+    },
+    clearAll() {
+      store.clear();
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export * from './catalogue';
+export * from './controller';
+export * from './endpoints';
+export * from './envelope';

@@ -1,0 +1,31 @@
+import { expect, test } from '@playwright/test';
+
+test('a fresh start shows the main window with the sign-in window over it', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.locator('[data-screen="root"]')).toBeAttached();
+  await expect(page.locator('[data-screen="frame0"]')).toBeAttached();
+  await expect(page.locator('[data-screen="login"]')).toBeVisible();
+});
+
+test('the tab bar changes tabs and titles', async ({ page }) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('kestrova:user', JSON.stringify({ token: 't', account: '13800000000' })),
+  );
+  await page.goto('./');
+  const title = page.locator('[data-screen="root"] header h1:visible');
+  await expect(title).toHaveText('设备列表');
+  await expect(page.locator('[data-screen="login"]')).toHaveCount(0);
+
+  await page.getByRole('tab', { name: '地图' }).tap();
+  await expect(title).toHaveText('地图');
+  await expect(page.locator('[data-screen="frame1"]')).toBeVisible();
+
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(title).toHaveText('');
+  await expect(page.locator('[data-screen="frame2"]')).toBeVisible();
+  await expect(page.locator('[data-screen="frame1"]')).not.toBeInViewport();
+
+  await page.getByRole('tab', { name: '设置' }).tap();
+  await expect(title).toHaveText('设备列表');
+  await expect(page.locator('[data-screen="frame0"]')).toBeInViewport();
+});
