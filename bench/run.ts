@@ -47,7 +47,8 @@ for (const file of files) {
   };
   const s = await mod.default();
   const rows = s.figures.map(
-    (f) => `| ${f.name} | ${f.value} | ${f.target} | ${f.ok === undefined ? '' : f.ok ? 'yes' : '**no**'} |`,
+    (f) =>
+      `| ${f.name} | ${f.value} | ${f.target} | ${f.ok === undefined ? '' : f.ok ? 'yes' : '**no**'} |`,
   );
   for (const f of s.figures) {
     console.log(`  ${f.name}: ${f.value} (target ${f.target})${f.ok === false ? '  MISSED' : ''}`);
@@ -60,7 +61,9 @@ for (const file of files) {
 }
 
 const date = new Date().toISOString().slice(0, 10);
-const body = [...sections.entries()].map(([k, v]) => `<!-- bench:${k} -->\n${v}<!-- /bench -->`).join('\n\n');
+const body = [...sections.entries()]
+  .map(([k, v]) => `<!-- bench:${k} -->\n${v}<!-- /bench -->`)
+  .join('\n\n');
 fs.writeFileSync(
   docPath,
   `# Performance\n\nFigures written by \`npm run bench\` (last run ${date}, on the development machine).\n\n${body}\n`,
