@@ -30,7 +30,15 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, E2E: '1' },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      E2E: '1',
+      // The demo account the server seeds on its empty database.
+      DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '13800000000',
+      DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'kestrova2026',
+    },
     stdout: 'ignore',
     stderr: 'pipe',
   },
