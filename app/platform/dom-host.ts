@@ -138,6 +138,7 @@ export class DomHost {
   openWin(options: WindowOptions): void {
     const existing = this.findWindow(options.name);
     if (existing) {
+      existing.options = { ...existing.options, ...options };
       this.stack.splice(this.stack.indexOf(existing), 1);
       this.stack.push(existing);
       this.restack();
@@ -179,7 +180,8 @@ export class DomHost {
       } else {
         this.windowsRoot.append(el);
       }
-      if (options.slidBackEnabled !== false && this.stack.length > 1) this.attachSwipeBack(node);
+      // Swipe-back asks `dismissible` at each touch, so a reopening may switch it.
+      if (this.stack.length > 1) this.attachSwipeBack(node);
       if (options.zoom)
         node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, options.zoom));
       // The page starts once its window is on the screen, so it can measure it.

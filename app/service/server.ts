@@ -77,7 +77,7 @@ export function createServer(settings: Settings, host: HostServices, ui: UiServi
         ui.RemoveMask();
         void host.dialogs
           .alert({ title: '提示', msg: '登录失效,请重新登录' })
-          .then(() => host.openWin({ name: 'login', page: 'login' }));
+          .then(() => host.openWin({ name: 'login', page: 'login', reload: true }));
         return;
       }
       try {

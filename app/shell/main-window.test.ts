@@ -31,7 +31,7 @@ describe('main window', () => {
 
   it('sends a signed-out user to the sign-in window, which cannot be swiped away', () => {
     expect(open({ user: null }).fake.opened).toEqual([
-      { name: 'login', page: 'login', slidBackEnabled: false },
+      { name: 'login', page: 'login', slidBackEnabled: false, reload: true },
     ]);
     expect(open().fake.opened).toEqual([]);
   });

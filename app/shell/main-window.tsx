@@ -46,7 +46,7 @@ export default class MainWindow extends Page {
       onIndexChange: (index) => this.mapGuard(index),
     });
     if (!this.services.user.get()) {
-      host.windows.openWin({ name: 'login', page: 'login', slidBackEnabled: false });
+      host.windows.openWin({ name: 'login', page: 'login', slidBackEnabled: false, reload: true });
     }
     void this.askPermissions();
   }
