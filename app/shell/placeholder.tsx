@@ -15,6 +15,7 @@ export default class Placeholder extends Page {
           />
         )}
         <p>{this.host.name}</p>
+        {'id' in this.params && <p>id: {String(this.params.id)}</p>}
       </div>
     );
   }
