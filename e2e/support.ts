@@ -19,3 +19,29 @@ export async function signInQuietly(page: Page, who = demo): Promise<void> {
     localStorage.setItem('kestrova:user', JSON.stringify(r));
   }, record);
 }
+
+/** The sign-in window's inputs, tick box and button, as a user finds them. */
+export function loginForm(page: Page) {
+  const login = page.locator('[data-screen="login"]');
+  return {
+    window: login,
+    account: login.getByPlaceholder('请输入手机号'),
+    password: login.getByPlaceholder('请输入登录密码'),
+    consent: login.getByRole('checkbox', { name: '同意用户协议和隐私协议' }),
+    button: login.getByRole('button', { name: '立即登录' }),
+  };
+}
+
+/**
+ * Signs in through the sign-in window as a user would (opening the app first
+ * when the page is blank) and waits for the main window `index`.
+ */
+export async function signIn(page: Page, who = demo): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('./');
+  const form = loginForm(page);
+  await form.account.fill(who.account);
+  await form.password.fill(who.password);
+  if ((await form.consent.getAttribute('aria-checked')) !== 'true') await form.consent.tap();
+  await form.button.tap();
+  await expect(page.locator('[data-screen="index"]')).toBeVisible();
+}

@@ -1,9 +1,7 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const accountScreens = {
-  login: placeholder,
-  register: placeholder,
-  forget: placeholder,
+  login: () => import('./login'),
+  register: () => import('./register'),
+  forget: () => import('./forget'),
 } satisfies Registry;
