@@ -6,7 +6,13 @@
  * Every request field travels as text in a URL-encoded form (the recharge
  * order in the query string). Replies are the envelope `{ code, msg, extend }`.
  */
-import Type, { type Static, type TSchema } from 'typebox';
+import Type, {
+  type Static,
+  type TObject,
+  type TOptional,
+  type TSchema,
+  type TString,
+} from 'typebox';
 import type { EndpointKey } from './catalogue';
 import { functionSwitches, workingParameters } from './controller';
 
@@ -14,17 +20,19 @@ const Text = (description: string) => Type.String({ description });
 const Num = (description: string) => Type.Number({ description });
 const Message = Type.Object({ msg: Text('the server message shown to the user') });
 
+type FormProps<R extends string, O extends string> = { [K in R]: TString } & {
+  [K in O]: TOptional<TString>;
+};
+
 /** A form with the given text fields, each required unless named in `optional`. */
 function form<R extends string, O extends string = never>(
   required: Record<R, string>,
   optional: Record<O, string> = {} as Record<O, string>,
-) {
+): TObject<FormProps<R, O>> {
   const props: Record<string, TSchema> = {};
   for (const [k, d] of Object.entries<string>(required)) props[k] = Text(d);
   for (const [k, d] of Object.entries<string>(optional)) props[k] = Type.Optional(Text(d));
-  return Type.Object(props) as unknown as ReturnType<typeof Type.Object> & {
-    static: { [K in R]: string } & { [K in O]?: string };
-  };
+  return Type.Object(props) as unknown as TObject<FormProps<R, O>>;
 }
 
 const token = { token: 'sign-in token of the user record' } as const;

@@ -1,21 +1,115 @@
 /** The Kestrova server: the built app, its settings, and the app's endpoints. */
 import fs from 'node:fs';
+import path from 'node:path';
+import querystring from 'node:querystring';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { DefaultAvatar } from '../contract/endpoints';
+import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
+import { accountRoutes } from './routes/accounts';
+import { envelopeErrors } from './routes/endpoint';
+import { securityHeaders } from './security';
+import { createServices, type Services } from './services';
+import type { Store } from './storage/store';
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+const assets = path.join(path.dirname(new URL(import.meta.url).pathname), 'assets');
+
+/** Request fields that never reach a log line. */
+const SECRET_FIELDS = /([?&](?:token|password|oldPassword|newPassword|confirmPassword)=)[^&]*/g;
+export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]');
+
+export interface ServerDeps {
+  config: Config;
+  store: Store;
+  clock?: Clock;
+  /** Pino options, or false for no log. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface KestrovaServer extends FastifyInstance {
+  services: Services;
+}
+
+export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
+  const { config, store } = deps;
+  const services = createServices(store, config, deps.clock ?? systemClock);
+  const app = Fastify({
+    logger: deps.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+    // One line per request, written below.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+  });
+  app.decorate('services', services);
+  app.decorateRequest('signed', null);
+
+  // One line per request, without the form fields and with the query's secrets hidden.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: redactUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  // Form fields as text; a field sent twice arrives as a list and fails the field check.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, querystring.parse(body as string)),
+  );
+
+  await securityHeaders(app, config);
 
   app.get('/settings.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return config.app;
   });
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  app.get('/health', async (_req, reply) => {
+    try {
+      await store.db.selectFrom('accounts').select('id').limit(1).execute();
+      return { status: 'ok', storage: store.engine };
+    } catch {
+      return reply.code(503).send({ status: 'unavailable' });
+    }
+  });
+
+  const defaultAvatar = fs.readFileSync(path.join(assets, 'default-avatar.png'));
+  app.get(DefaultAvatar, async (_req, reply) =>
+    reply.type('image/png').header('cache-control', 'public, max-age=86400').send(defaultAvatar),
+  );
+  app.get<{ Params: { key: string } }>('/images/avatars/:key.png', async (request, reply) => {
+    const found = /^[0-9a-f]{32}$/.test(request.params.key)
+      ? await services.accounts.avatar(request.params.key)
+      : undefined;
+    if (!found) return reply.code(404).send({ status: 'not found' });
+    return reply
+      .type(found.mime)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(Buffer.from(found.data));
+  });
+
+  await app.register(
+    async (api) => {
+      envelopeErrors(api);
+      accountRoutes(api, services);
+    },
+    { prefix: '/app' },
+  );
 
   if (fs.existsSync(config.distDir)) {
     await app.register(fastifyStatic, { root: config.distDir, index: 'index.html' });
   }
-  return app;
+  return app as unknown as KestrovaServer;
 }

@@ -1,15 +1,72 @@
 /** Starts the server with the settings of the environment. */
+import path from 'node:path';
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { seedDemo, seedPackages } from './seed';
+import { openStore } from './storage/store';
 
 const config = loadConfig();
-const app = await buildServer(config);
+const store = await openStore({
+  databaseUrl: config.databaseUrl,
+  sqliteFile: path.join(config.dataDir, 'kestrova.db'),
+});
+const app = await buildServer({ config, store });
+const { services } = app;
+
+if (config.seedDemo) {
+  const seeded = await seedDemo(services);
+  if (seeded) app.log.info({ devices: seeded.devices.length }, 'seeded the demo account');
+} else {
+  await seedPackages(services);
+}
+
+// The simulator runs the controllers nobody reads; reads and commands bring their own up to date.
+let ticking = false;
+let ticks = 0;
+const ticker = config.simulator.tickMs
+  ? setInterval(() => {
+      if (ticking) return;
+      ticking = true;
+      ticks++;
+      const chores = async () => {
+        await services.stations.tick();
+        if (ticks % 720 === 1) {
+          await services.accounts.sweep();
+          await services.stations.pruneSamples();
+        }
+      };
+      chores()
+        .catch((err: unknown) => app.log.error({ err }, 'simulator tick failed'))
+        .finally(() => (ticking = false));
+    }, config.simulator.tickMs)
+  : undefined;
+
 await app.listen({ host: config.host, port: config.port });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 console.log(`Kestrova is serving on http://${shown}:${config.port}/`);
+console.log(
+  `Storage: ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
+);
+if (config.seedDemo) {
+  console.log(
+    `Demo account: ${config.demo.account} / password ${config.demo.password}` +
+      ` (recommendation code ${config.demo.recommendedCode}, recovery code ${config.demo.codeBack})`,
+  );
+}
 
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (stopping) return;
+    stopping = true;
+    clearInterval(ticker);
+    // Requests in flight finish; then the database closes.
+    void app
+      .close()
+      .then(() => store.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   });
 }

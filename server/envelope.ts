@@ -1,0 +1,68 @@
+/** The reply envelope `{ code, msg, extend }` and the server's refusal codes. */
+import { SIGNED_OUT, SIGNED_OUT_MSG, SUCCESS } from '../contract/catalogue';
+
+export const codes = {
+  success: SUCCESS,
+  signedOut: SIGNED_OUT,
+  /** Refused by a rule of the server (wrong password, offline device, ...). */
+  refused: 300,
+  badInput: 400,
+  /** The device or record is not one the account may see. */
+  forbidden: 403,
+  notFound: 404,
+  tooLarge: 413,
+  tooMany: 429,
+  internal: 500,
+} as const;
+
+export interface EnvelopeBody {
+  code: number;
+  msg: string;
+  extend: Record<string, unknown>;
+  [topLevel: string]: unknown;
+}
+
+/** A refusal: the handler throws it, the endpoint layer answers it as an envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly reason: string,
+    readonly code: number = codes.refused,
+  ) {
+    super(reason);
+  }
+}
+
+export const refuse = (reason: string, code: number = codes.refused): never => {
+  throw new Refusal(reason, code);
+};
+
+/** A refusal carries its reason both in `msg` and in `extend.msg`; screens read one or the other. */
+export const refusal = (reason: string, code: number): EnvelopeBody => ({
+  code,
+  msg: reason,
+  extend: { msg: reason },
+});
+
+export const signedOut = (): EnvelopeBody => ({
+  code: SIGNED_OUT,
+  msg: SIGNED_OUT_MSG,
+  extend: { msg: SIGNED_OUT_MSG },
+});
+
+export interface Success {
+  /** The payload; `{}` when the endpoint has none. */
+  extend?: Record<string, unknown>;
+  msg?: string;
+  /** Fields that stand beside `code` at the top level. */
+  top?: Record<string, unknown>;
+}
+
+export const success = (s: Success): EnvelopeBody => ({
+  code: SUCCESS,
+  msg: s.msg ?? '成功',
+  ...s.top,
+  extend: s.extend ?? {},
+});
+
+/** A success whose only payload is a message, in `extend.msg` and `msg` alike. */
+export const said = (message: string): Success => ({ msg: message, extend: { msg: message } });

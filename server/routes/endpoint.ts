@@ -1,0 +1,152 @@
+/**
+ * How an endpoint of the catalogue is served: POST with form fields (the
+ * recharge order in the query string), the sign-in check, the field check
+ * against the contract, and every outcome answered as an envelope.
+ */
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
+import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
+import { endpoints, type RequestOf } from '../../contract/endpoints';
+import { codes, Refusal, refusal, signedOut, success, type Success } from '../envelope';
+import type { Services } from '../services';
+import type { Account } from '../storage/schema';
+
+export interface Signed {
+  account: Account;
+  token: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    signed: Signed | null;
+  }
+}
+
+/** Longest text of a field, unless named here. */
+const DEFAULT_MAX = 200;
+const maxLength: Record<string, number> = {
+  userheadStr: 1_500_000,
+  content: 4000,
+};
+
+/** The request schema of an endpoint, with a length limit on every field. */
+function requestSchema(key: EndpointKey) {
+  const schema = structuredClone(endpoints[key].request) as unknown as {
+    properties: Record<string, Record<string, unknown>>;
+  };
+  for (const [name, prop] of Object.entries(schema.properties)) {
+    prop.maxLength = maxLength[name] ?? DEFAULT_MAX;
+  }
+  return schema;
+}
+
+export const querySource = (key: EndpointKey) => key === 'recharge';
+
+/** The path of an endpoint within the `/app` prefix. */
+const local = (key: EndpointKey) => catalogue[key].slice('/app'.length);
+
+export type Handler<K extends EndpointKey> = (
+  fields: RequestOf<K>,
+  signed: Signed,
+  request: FastifyRequest,
+) => Promise<Success>;
+
+export type PublicHandler<K extends EndpointKey> = (
+  fields: RequestOf<K>,
+  request: FastifyRequest,
+) => Promise<Success>;
+
+/** Serves an endpoint for a signed-in user: a missing or lapsed token gets the signed-out reply. */
+export function serve<K extends EndpointKey>(
+  app: FastifyInstance,
+  services: Services,
+  key: K,
+  handler: Handler<K>,
+  options: { bodyLimit?: number } = {},
+) {
+  route(app, services, key, false, (f, request) => handler(f, request.signed!, request), options);
+}
+
+/** Serves one of the endpoints that answer without a sign-in. */
+export function servePublic<K extends EndpointKey>(
+  app: FastifyInstance,
+  services: Services,
+  key: K,
+  handler: PublicHandler<K>,
+) {
+  if (!publicEndpoints.includes(key)) throw new Error(`${key} needs a sign-in`);
+  route(app, services, key, true, handler, {});
+}
+
+function route<K extends EndpointKey>(
+  app: FastifyInstance,
+  services: Services,
+  key: K,
+  isPublic: boolean,
+  handler: PublicHandler<K>,
+  options: { bodyLimit?: number },
+) {
+  const inQuery = querySource(key);
+  app.post(
+    local(key),
+    {
+      schema: inQuery ? { querystring: requestSchema(key) } : { body: requestSchema(key) },
+      ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+        if (isPublic) return;
+        const fields = (inQuery ? request.query : request.body) as Record<string, unknown>;
+        const token = typeof fields?.token === 'string' ? fields.token : '';
+        const account = token ? await services.accounts.bySession(token) : undefined;
+        if (!account) return reply.send(signedOut());
+        request.signed = { account, token };
+      },
+    },
+    async (request: FastifyRequest) => {
+      const fields = (inQuery ? request.query : request.body) as RequestOf<K>;
+      return success(await handler(fields, request));
+    },
+  );
+}
+
+function validationMessage(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  if (!e) return '请求格式不正确';
+  const field =
+    e.keyword === 'required'
+      ? String((e.params as { missingProperty?: string }).missingProperty ?? '')
+      : e.instancePath.replace(/^\//, '');
+  if (!field) return '请求格式不正确';
+  if (e.keyword === 'required') return `缺少参数：${field}`;
+  if (e.keyword === 'maxLength') return `参数过长：${field}`;
+  return `参数格式不正确：${field}`;
+}
+
+/** Every error under `/app` becomes an envelope: a screen shows `extend.msg`, never a bare failure. */
+export function envelopeErrors(app: FastifyInstance) {
+  app.setErrorHandler((error, request, reply) => {
+    reply.code(200);
+    if (error instanceof Refusal) return reply.send(refusal(error.reason, error.code));
+    const e = error as {
+      validation?: FastifySchemaValidationError[];
+      code?: string;
+      statusCode?: number;
+    };
+    if (e.validation) return reply.send(refusal(validationMessage(e.validation), codes.badInput));
+    if (e.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+      return reply.send(refusal('请求内容过大', codes.tooLarge));
+    if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.send(refusal('不支持的请求格式，请以表单提交', codes.badInput));
+    if (e.statusCode && e.statusCode < 500)
+      return reply.send(refusal('请求格式不正确', codes.badInput));
+    request.log.error({ err: error }, 'request failed');
+    return reply.send(refusal('服务器内部错误，请稍后再试', codes.internal));
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send(refusal('接口不存在', codes.notFound)),
+  );
+}

@@ -1,0 +1,48 @@
+/** Security headers: the content security policy the app lives under, and CORS. */
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from './config';
+
+/** The origin of an address or address template ("{s}" subdomains become a wildcard). */
+export function originOf(address: string): string | undefined {
+  const m = /^(https?:\/\/[^/?#]+)/i.exec(address.replace(/\{s\}/g, '*'));
+  return m?.[1];
+}
+
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  const own = (...addresses: string[]) =>
+    addresses.map(originOf).filter((o): o is string => o !== undefined);
+  const server = own(config.app.IP, config.app.imgIP, config.publicUrl);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Chart tooltips and map panes carry style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', ...own(config.app.map.tileUrl), ...server],
+    // Live video plays from MediaSource blobs or straight from the playlist.
+    'media-src': ["'self'", 'blob:', ...server],
+    'connect-src': ["'self'", ...server],
+    'worker-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, config: Config) {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: {
+      policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin',
+    },
+  });
+  // Other pages may call the server only when their origins are configured.
+  if (config.corsOrigins.length) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'] });
+  }
+}

@@ -1,0 +1,375 @@
+/** Accounts: registration, sign-in, sessions, password recovery and the profile. */
+import { DefaultAvatar, type Profile } from '../../contract/endpoints';
+import type { Clock } from '../clock';
+import type { Config } from '../config';
+import { codes, refuse } from '../envelope';
+import type { Account } from '../storage/schema';
+import { isUniqueViolation, type Store } from '../storage/store';
+import {
+  hashPassword,
+  hashToken,
+  newToken,
+  randomCode,
+  randomKey,
+  verifyPassword,
+} from './secrets';
+
+export const MOBILE = /^1[3-9]\d{9}$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const MAX_PASSWORD = 64;
+const MAX_NAME = 20;
+const MAX_AVATAR_BYTES = 1024 * 1024;
+
+export const avatarPath = (key: string) => `/images/avatars/${key}.png`;
+
+/** A hash that no password matches, so that an unknown account costs as much as a known one. */
+let decoyHash: Promise<string> | undefined;
+
+function checkNewPassword(password: string) {
+  if (password.length < 6) refuse('密码长度不得小于6位', codes.badInput);
+  if (password.length > MAX_PASSWORD) refuse(`密码长度不得超过${MAX_PASSWORD}位`, codes.badInput);
+}
+
+function checkName(name: string, what: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') refuse(`${what}不能为空`, codes.badInput);
+  if ([...trimmed].length > MAX_NAME) refuse(`${what}不能超过${MAX_NAME}个字`, codes.badInput);
+  if (CONTROL.test(trimmed)) refuse(`${what}含有不能使用的字符`, codes.badInput);
+  return trimmed;
+}
+
+export interface NewAccount {
+  account: string;
+  password: string;
+  userName: string;
+  referrerId?: number | null;
+  recommendedCode?: string;
+  codeBack?: string;
+}
+
+export class Accounts {
+  constructor(
+    private store: Store,
+    private config: Config,
+    private clock: Clock,
+  ) {}
+
+  private get db() {
+    return this.store.db;
+  }
+
+  /** Creates an account; refuses a number already taken. */
+  async create(a: NewAccount): Promise<number> {
+    if (!MOBILE.test(a.account)) refuse('请输入正确的手机号码', codes.badInput);
+    checkNewPassword(a.password);
+    const userName = checkName(a.userName, '用户名');
+    const passwordHash = await hashPassword(a.password);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const row = await this.db
+          .insertInto('accounts')
+          .values({
+            account: a.account,
+            password_hash: passwordHash,
+            user_name: userName,
+            user_sex: null,
+            user_age: null,
+            avatar_key: null,
+            recommended_code: a.recommendedCode ?? randomCode(6),
+            code_back: a.codeBack ?? randomCode(8),
+            referrer_id: a.referrerId ?? null,
+            created_at: this.clock.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      } catch (error) {
+        if (!isUniqueViolation(error)) throw error;
+        if (await this.byAccount(a.account)) refuse('该手机号已注册');
+        // A recommendation code drawn twice: draw again.
+        if (attempt >= 3 || a.recommendedCode) throw error;
+      }
+    }
+  }
+
+  byAccount(account: string): Promise<Account | undefined> {
+    return this.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('account', '=', account)
+      .executeTakeFirst();
+  }
+
+  async register(f: { username: string; password: string; code: string; account: string }) {
+    if (f.username.trim() === '') refuse('请输入用户名', codes.badInput);
+    if (f.account === '') refuse('请输入手机号码', codes.badInput);
+    if (!MOBILE.test(f.account)) refuse('请输入正确的手机号码', codes.badInput);
+    checkNewPassword(f.password);
+    if (f.code === '') refuse('请输入推荐码', codes.badInput);
+    const referrer = await this.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('recommended_code', '=', f.code)
+      .executeTakeFirst();
+    if (!referrer) refuse('推荐码不存在');
+    await this.create({
+      account: f.account,
+      password: f.password,
+      userName: f.username,
+      referrerId: referrer!.id,
+    });
+  }
+
+  // ---- sign-in ------------------------------------------------------------
+
+  private windowStart() {
+    return this.clock.now() - this.config.login.windowMs;
+  }
+
+  private async failures(scope: 'account' | 'address', key: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', scope)
+      .where('key', '=', key)
+      .where('at', '>', this.windowStart())
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Refuses while the account or the address has failed too often lately. */
+  private async checkAttempts(account: string, address: string) {
+    const { maxFailuresPerAccount, maxFailuresPerAddress, windowMs } = this.config.login;
+    const minutes = Math.ceil(windowMs / 60_000);
+    if (
+      (await this.failures('account', account)) >= maxFailuresPerAccount ||
+      (await this.failures('address', address)) >= maxFailuresPerAddress
+    ) {
+      refuse(`尝试次数过多，请${minutes}分钟后再试`, codes.tooMany);
+    }
+  }
+
+  private async recordFailure(account: string, address: string) {
+    const at = this.clock.now();
+    await this.db
+      .insertInto('login_failures')
+      .values([
+        { scope: 'account', key: account, at },
+        { scope: 'address', key: address, at },
+      ])
+      .execute();
+  }
+
+  private async clearFailures(account: string) {
+    await this.db
+      .deleteFrom('login_failures')
+      .where('scope', '=', 'account')
+      .where('key', '=', account)
+      .execute();
+  }
+
+  async login(account: string, password: string, address: string) {
+    if (account === '') refuse('请输入手机号', codes.badInput);
+    if (password === '') refuse('请输入密码', codes.badInput);
+    await this.checkAttempts(account, address);
+    const found = await this.byAccount(account);
+    decoyHash ??= hashPassword(randomKey());
+    const ok = await verifyPassword(password, found?.password_hash ?? (await decoyHash));
+    if (!found || !ok) {
+      await this.recordFailure(account, address);
+      refuse('手机号或密码错误');
+    }
+    await this.clearFailures(account);
+    const token = await this.startSession(found!.id);
+    return { token, account: found!.account };
+  }
+
+  async startSession(accountId: number): Promise<string> {
+    const { token, hash } = newToken();
+    const now = this.clock.now();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_hash: hash,
+        account_id: accountId,
+        created_at: now,
+        expires_at: now + this.config.tokenTtlMs,
+      })
+      .execute();
+    return token;
+  }
+
+  /** The account a token signs in, while the token is current. */
+  bySession(token: string): Promise<Account | undefined> {
+    return this.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .where('sessions.token_hash', '=', hashToken(token))
+      .where('sessions.expires_at', '>', this.clock.now())
+      .executeTakeFirst();
+  }
+
+  async endSession(token: string) {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+  }
+
+  async retrievePassword(
+    f: {
+      account: string;
+      code: string;
+      codeBack: string;
+      newPassword: string;
+      confirmPassword: string;
+    },
+    address: string,
+  ) {
+    if (f.account === '') refuse('请输入手机号码', codes.badInput);
+    if (f.code === '') refuse('请输入推荐码', codes.badInput);
+    if (f.codeBack === '') refuse('请输入找回码', codes.badInput);
+    checkNewPassword(f.newPassword);
+    if (f.newPassword !== f.confirmPassword) refuse('两次输入密码不一致', codes.badInput);
+    await this.checkAttempts(f.account, address);
+    const found = await this.byAccount(f.account);
+    if (!found || found.recommended_code !== f.code || found.code_back !== f.codeBack) {
+      await this.recordFailure(f.account, address);
+      refuse('手机号、推荐码或找回码不正确');
+    }
+    const hash = await hashPassword(f.newPassword);
+    await this.store.tx(async (trx) => {
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: hash })
+        .where('id', '=', found!.id)
+        .execute();
+      // A reset password ends every sign-in made with the old one.
+      await trx.deleteFrom('sessions').where('account_id', '=', found!.id).execute();
+    });
+    await this.clearFailures(f.account);
+  }
+
+  async updatePassword(who: Account, token: string, oldPassword: string, newPassword: string) {
+    if (newPassword === '') refuse('密码不能为空', codes.badInput);
+    if (newPassword.length > MAX_PASSWORD)
+      refuse(`密码长度不得超过${MAX_PASSWORD}位`, codes.badInput);
+    if (!(await verifyPassword(oldPassword, who.password_hash))) refuse('原始密码错误');
+    const hash = await hashPassword(newPassword);
+    await this.store.tx(async (trx) => {
+      await trx
+        .updateTable('accounts')
+        .set({ password_hash: hash })
+        .where('id', '=', who.id)
+        .execute();
+      // This sign-in goes on; the others end.
+      await trx
+        .deleteFrom('sessions')
+        .where('account_id', '=', who.id)
+        .where('token_hash', '!=', hashToken(token))
+        .execute();
+    });
+  }
+
+  // ---- profile ------------------------------------------------------------
+
+  profile(a: Account): Profile {
+    return {
+      userHead: a.avatar_key ? avatarPath(a.avatar_key) : DefaultAvatar,
+      userName: a.user_name,
+      userPhone: a.account,
+      ...(a.user_sex ? { userSex: a.user_sex } : {}),
+      ...(a.user_age ? { userAge: a.user_age } : {}),
+      recommendedCode: a.recommended_code,
+      codeBack: a.code_back,
+    };
+  }
+
+  /** Changes the profile fields given; all are checked before any is stored. */
+  async updateInfo(
+    who: Account,
+    f: { userSex?: string; userName?: string; userAge?: string; userheadStr?: string },
+  ): Promise<'avatar' | 'fields'> {
+    const set: { user_sex?: string; user_name?: string; user_age?: string } = {};
+    if (f.userSex !== undefined) {
+      if (f.userSex !== '男' && f.userSex !== '女') refuse('性别只能是男或女', codes.badInput);
+      set.user_sex = f.userSex;
+    }
+    if (f.userName !== undefined) set.user_name = checkName(f.userName, '昵称');
+    if (f.userAge !== undefined) {
+      const age = f.userAge.trim();
+      if (!/^\d{1,3}$/.test(age) || Number(age) < 1 || Number(age) > 150)
+        refuse('请输入正确的年龄', codes.badInput);
+      set.user_age = String(Number(age));
+    }
+    const picture = f.userheadStr !== undefined ? decodePicture(f.userheadStr) : undefined;
+    if (!picture && Object.keys(set).length === 0) refuse('请填写要修改的信息', codes.badInput);
+
+    await this.store.tx(async (trx) => {
+      if (Object.keys(set).length) {
+        await trx.updateTable('accounts').set(set).where('id', '=', who.id).execute();
+      }
+      if (picture) {
+        const key = randomKey();
+        await trx
+          .insertInto('avatars')
+          .values({
+            key,
+            account_id: who.id,
+            mime: picture.mime,
+            data: picture.data,
+            created_at: this.clock.now(),
+          })
+          .execute();
+        await trx
+          .updateTable('accounts')
+          .set({ avatar_key: key })
+          .where('id', '=', who.id)
+          .execute();
+        await trx
+          .deleteFrom('avatars')
+          .where('account_id', '=', who.id)
+          .where('key', '!=', key)
+          .execute();
+      }
+    });
+    return picture ? 'avatar' : 'fields';
+  }
+
+  avatar(key: string) {
+    return this.db
+      .selectFrom('avatars')
+      .select(['mime', 'data'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+  }
+
+  async comment(who: Account, content: string) {
+    const text = content.trim();
+    if (text === '') refuse('请输入反馈内容', codes.badInput);
+    if ([...text].length > 1000) refuse('反馈内容不能超过1000个字', codes.badInput);
+    await this.db
+      .insertInto('comments')
+      .values({ account_id: who.id, content: text, created_at: this.clock.now() })
+      .execute();
+  }
+
+  /** Drops what no longer counts: lapsed sessions and old failed attempts. */
+  async sweep() {
+    const now = this.clock.now();
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db.deleteFrom('login_failures').where('at', '<=', this.windowStart()).execute();
+  }
+}
+
+/** A picture sent as Base64 (with or without a data-URL head), PNG or JPEG. */
+function decodePicture(text: string): { mime: string; data: Buffer } {
+  const base64 = text.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
+  if (base64 === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64))
+    refuse('头像图片格式不正确', codes.badInput);
+  const data = Buffer.from(base64, 'base64');
+  if (data.length > MAX_AVATAR_BYTES) refuse('头像图片不能超过1MB', codes.tooLarge);
+  const png = data.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  const jpeg = data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
+  if (!png && !jpeg) refuse('头像图片格式不正确，请选择PNG或JPEG图片', codes.badInput);
+  return { mime: png ? 'image/png' : 'image/jpeg', data };
+}

@@ -1,0 +1,287 @@
+/**
+ * The controller behind a data terminal unit: what it holds, and how the
+ * screens' records are read off it. Pressures are in 公斤 (kgf/cm²), flows in
+ * m³/h, energy in kWh, times in seconds.
+ */
+import {
+  functionSwitches,
+  workingParameters,
+  type FunctionSwitchField,
+  type WorkingParameterField,
+} from '../../contract/controller';
+import type {
+  DeviceParameters,
+  PumpCurrents,
+  PumpEntry,
+  StationDetails,
+} from '../../contract/endpoints';
+import { localParts } from '../time';
+
+export const MAX_PUMPS = 5;
+export const STATION_SWITCHES = 8;
+
+export interface PumpState {
+  running: boolean;
+  /** Running on the inverter ("变频") rather than on the mains ("运行"). */
+  inverter: boolean;
+  runSeconds: number;
+  runs: number;
+  current: number;
+}
+
+export type Fault = 0 | 1 | 2 | 3 | 4;
+
+export interface ControllerState {
+  /** `startingMode`: 1 manual, 0 automatic. */
+  mode: 0 | 1;
+  pumps: PumpState[];
+  outletPressure: number;
+  inletPressure: number;
+  /** The supply level the inlet pressure wanders around. */
+  inletBase: number;
+  frequency: number;
+  /** Reported as `waterLevel` in the station details; 0 when the controller reports none. */
+  controlVoltage: number;
+  lineVoltage: number;
+  waterShortage: 0 | 1;
+  fault: Fault;
+  /** Peak demand of the supplied area. */
+  demandPeak: number;
+  /** Flow of one pump at 50 Hz. */
+  pumpFlow: number;
+  /** Rated power (kW) and current (A) of one pump. */
+  pumpPower: number;
+  pumpCurrent: number;
+  flowRate: number;
+  totalFlow: number;
+  energy: number;
+  params: Record<WorkingParameterField, number>;
+  switches: Record<FunctionSwitchField, number>;
+  systemPassword: string;
+  advancedPasswords: string;
+  stopTime1: [number, number, number];
+  stopTime2: [number, number, number];
+  /** Controller clock minus real time. */
+  clockOffsetMs: number;
+  quality: {
+    chlorine: number;
+    ph: number;
+    turbidity: number;
+    other: number;
+    temperature: number;
+    humidity: number;
+  };
+  /** `newState`: door, lighting, overflow, infrared, drainage, smoke, fan, monitoring. */
+  stationSwitches: number[];
+  /** Where the last curve sample stood, for the figures of the next one. */
+  lastSample: { at: number; totalFlow: number; energy: number };
+  /** State of the noise generator. */
+  seed: number;
+}
+
+export const defaultParameters: Record<WorkingParameterField, number> = {
+  pumpTimeSetting: 10,
+  recoveryTime: 30,
+  loadStartDelay: 5,
+  startPumpFrequencyTime: 3,
+  pumpBackJudgmentTime: 10,
+  singlePumpRunTime: 24,
+  inaverageParameters: 10,
+  pumpPressure: 2.8,
+  designPressure: 3.5,
+  lowerFrequencyOfMainPump: 30,
+  multiPumpReturnPumpFrequency: 35,
+  startPumpEPumpFrequency: 45,
+  pressureGaugeRange: 10,
+  waterInletShutdownPressure: 0.3,
+  pumpPressureFromInlet: 0.6,
+  abctransformerRatio: 50,
+  aemptyCurrent: 3,
+  aoverloadCurrent: 22,
+  bemptyCurrent: 3,
+  boverloadCurrent: 22,
+  cemptyCurrent: 3,
+  coverloadCurrent: 22,
+  detransformerRatio: 50,
+  demptyCurrent: 3,
+  doverloadCurrent: 22,
+  eemptyCurrent: 3,
+  eoverloadCurrent: 22,
+  new1: 0,
+  new2: 0,
+  new3: 0,
+  new4: 0,
+  new5: 0,
+  new6: 0,
+  new7: 0,
+  new8: 0,
+};
+
+/** The input switch of each pump position: a pump whose input is 0 is kept out of automatic runs. */
+export const pumpInputs: readonly FunctionSwitchField[] = [
+  'ainputState',
+  'binputState',
+  'cinputState',
+  'dinputState',
+  'einputState',
+];
+
+export interface ControllerSpec {
+  pumpCount: number;
+  mode?: 0 | 1;
+  designPressure?: number;
+  inletBase?: number;
+  fault?: Fault;
+  demandPeak?: number;
+  controlVoltage?: number;
+  /** Pumps started by hand (positions), for a station in manual mode. */
+  running?: number[];
+  seed?: number;
+  now: number;
+  timeZone: string;
+}
+
+export function newController(spec: ControllerSpec): ControllerState {
+  const pumpFlow = 40;
+  const params = { ...defaultParameters, designPressure: spec.designPressure ?? 3.5 };
+  const switches = Object.fromEntries(Object.values(functionSwitches).map((f) => [f, 0])) as Record<
+    FunctionSwitchField,
+    number
+  >;
+  pumpInputs.forEach((f, i) => (switches[f] = i < spec.pumpCount ? 1 : 0));
+  switches.sleepBan = 1;
+  switches.pressureGaugeProtectionOff = 1;
+  const year = localParts(spec.now, spec.timeZone).year;
+  const state: ControllerState = {
+    mode: spec.mode ?? 0,
+    pumps: Array.from({ length: spec.pumpCount }, (_, i) => ({
+      running: spec.running?.includes(i + 1) ?? false,
+      inverter: false,
+      runSeconds: 0,
+      runs: 0,
+      current: 0,
+    })),
+    outletPressure: 0,
+    inletPressure: spec.inletBase ?? 1.2,
+    inletBase: spec.inletBase ?? 1.2,
+    frequency: 0,
+    controlVoltage: spec.controlVoltage ?? 225,
+    lineVoltage: 380,
+    waterShortage: 0,
+    fault: spec.fault ?? 0,
+    demandPeak: spec.demandPeak ?? pumpFlow * Math.max(1, spec.pumpCount - 1) * 0.9,
+    pumpFlow,
+    pumpPower: 7.5,
+    pumpCurrent: 15,
+    flowRate: 0,
+    totalFlow: 0,
+    energy: 0,
+    params,
+    switches,
+    systemPassword: '1234',
+    advancedPasswords: '5678',
+    stopTime1: [year + 2, 12, 31],
+    stopTime2: [year + 3, 6, 30],
+    clockOffsetMs: 0,
+    quality: { chlorine: 0.3, ph: 7.2, turbidity: 0.4, other: 0, temperature: 16, humidity: 55 },
+    stationSwitches: [1, 1, 0, 1, 0, 1, 0, 1],
+    lastSample: { at: spec.now, totalFlow: 0, energy: 0 },
+    seed: spec.seed ?? 1,
+  };
+  return state;
+}
+
+export const healthy = (s: ControllerState) => s.fault === 0 && s.waterShortage === 0;
+
+const round = (n: number, digits: number) => {
+  const f = 10 ** digits;
+  return Math.round(n * f) / f;
+};
+
+export const pumpStateText = (p: PumpState) =>
+  p.running ? (p.inverter ? '变频' : '运行') : '停止';
+
+export function stationDetails(s: ControllerState): StationDetails {
+  return {
+    startingMode: s.mode,
+    designPressure: s.params.designPressure,
+    waterLevel: Math.round(s.controlVoltage),
+    outputFrequency: round(s.frequency, 1),
+    outletPressure: round(s.outletPressure, 2),
+    waterDepletion: s.waterShortage,
+    otherFault: s.fault,
+    waterPumpList: s.pumps.map((p, i) => ({
+      waterPumpType: i + 1,
+      runIndication: p.running ? 1 : 0,
+    })),
+  };
+}
+
+export function pumpList(
+  s: ControllerState,
+  pumpIds: readonly number[],
+): { waterPumpList: PumpEntry[]; equipmentDetails: PumpCurrents } {
+  const current = (i: number) => round(s.pumps[i]?.current ?? 0, 1);
+  return {
+    waterPumpList: s.pumps.map((p, i) => ({
+      waterPumpType: i + 1,
+      waterPumpId: pumpIds[i] ?? 0,
+      state: pumpStateText(p),
+    })),
+    equipmentDetails: {
+      APumpCurrent: current(0),
+      BPumpCurrent: current(1),
+      CPumpCurrent: current(2),
+      DPumpCurrent: current(3),
+    },
+  };
+}
+
+/** The controller clock, year-month-day-hour-minute. */
+export function clockParts(s: ControllerState, now: number, timeZone: string): number[] {
+  const p = localParts(now + s.clockOffsetMs, timeZone);
+  return [p.year, p.month, p.day, p.hour, p.minute];
+}
+
+export function parameterRecord(
+  s: ControllerState,
+  now: number,
+  timeZone: string,
+): DeviceParameters {
+  const pump = (i: number) => s.pumps[i];
+  const hours = (i: number) => round((pump(i)?.runSeconds ?? 0) / 3600, 1);
+  const runs = (i: number) => pump(i)?.runs ?? 0;
+  const q = s.quality;
+  return {
+    ...s.params,
+    ...s.switches,
+    systemPassword: s.systemPassword,
+    advancedPasswords: s.advancedPasswords,
+    stopTime1: s.stopTime1.join('-'),
+    stopTime2: s.stopTime2.join('-'),
+    systemTime: clockParts(s, now, timeZone).join('-'),
+    totalFlow: round(s.totalFlow, 1),
+    flowRate: round(s.flowRate, 1),
+    epo: round(s.energy, 1),
+    inlineVoltage: Math.round(s.lineVoltage),
+    param40033: q.chlorine.toFixed(2),
+    param40034: q.ph.toFixed(2),
+    param40035: q.turbidity.toFixed(2),
+    param40036: q.other.toFixed(0),
+    param40037: q.temperature.toFixed(1),
+    param40038: q.humidity.toFixed(0),
+    arunningTime: hours(0),
+    anumberOfRuns: runs(0),
+    brunningTime: hours(1),
+    bnumberOfRuns: runs(1),
+    crunningTime: hours(2),
+    cnumberOfRuns: runs(2),
+    drunningTime: hours(3),
+    dnumberOfRuns: runs(3),
+    erunningTime: hours(4),
+    enumberOfRuns: runs(4),
+    newState: [...s.stationSwitches],
+  } as DeviceParameters;
+}
+
+export const workingParameterFields = Object.values(workingParameters);

@@ -1,0 +1,213 @@
+/**
+ * Schema migrations, in order. Each runs once per database; the migrator
+ * records which have run. Column types differ a little between the engines.
+ */
+import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
+import type { Engine } from './store';
+
+type Table = CreateTableBuilder<string, never>;
+
+function types(engine: Engine) {
+  const pg = engine === 'postgres';
+  return {
+    id: (t: Table) =>
+      t.addColumn('id', 'integer', (c) =>
+        pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+      ),
+    time: pg ? ('bigint' as const) : ('integer' as const),
+    real: pg ? ('double precision' as const) : ('real' as const),
+    blob: pg ? ('bytea' as const) : ('blob' as const),
+  };
+}
+
+const notNull = (c: ColumnDefinitionBuilder) => c.notNull();
+
+function initial(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await T.id(db.schema.createTable('accounts'))
+        .addColumn('account', 'text', (c) => c.notNull().unique())
+        .addColumn('password_hash', 'text', notNull)
+        .addColumn('user_name', 'text', notNull)
+        .addColumn('user_sex', 'text')
+        .addColumn('user_age', 'text')
+        .addColumn('avatar_key', 'text')
+        .addColumn('recommended_code', 'text', (c) => c.notNull().unique())
+        .addColumn('code_back', 'text', notNull)
+        .addColumn('referrer_id', 'integer', (c) => c.references('accounts.id'))
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', T.time, notNull)
+        .addColumn('expires_at', T.time, notNull)
+        .execute();
+      await db.schema.createIndex('sessions_account').on('sessions').column('account_id').execute();
+
+      await T.id(db.schema.createTable('login_failures'))
+        .addColumn('scope', 'text', notNull)
+        .addColumn('key', 'text', notNull)
+        .addColumn('at', T.time, notNull)
+        .execute();
+      await db.schema
+        .createIndex('login_failures_key')
+        .on('login_failures')
+        .columns(['scope', 'key', 'at'])
+        .execute();
+
+      await T.id(db.schema.createTable('devices'))
+        .addColumn('dtu', 'text', (c) => c.notNull().unique())
+        .addColumn('name', 'text', notNull)
+        .addColumn('address', 'text', notNull)
+        .addColumn('latitude', T.real, notNull)
+        .addColumn('longitude', T.real, notNull)
+        .addColumn('pump_count', 'integer', notNull)
+        .addColumn('end_time', 'text', notNull)
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+
+      await db.schema
+        .createTable('account_devices')
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addPrimaryKeyConstraint('account_devices_pk', ['account_id', 'device_id'])
+        .execute();
+      await db.schema
+        .createIndex('account_devices_device')
+        .on('account_devices')
+        .column('device_id')
+        .execute();
+
+      await T.id(db.schema.createTable('pumps'))
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'integer', notNull)
+        .addUniqueConstraint('pumps_device_position', ['device_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('controllers')
+        .addColumn('device_id', 'integer', (c) =>
+          c.primaryKey().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('state', 'text', notNull)
+        .addColumn('online', 'integer', notNull)
+        .addColumn('healthy', 'integer', notNull)
+        .addColumn('simulated_at', T.time, notNull)
+        .addColumn('last_contact', T.time, notNull)
+        .execute();
+      await db.schema
+        .createIndex('controllers_due')
+        .on('controllers')
+        .columns(['online', 'simulated_at'])
+        .execute();
+
+      let samples = T.id(db.schema.createTable('samples')).addColumn('device_id', 'integer', (c) =>
+        c.notNull().references('devices.id').onDelete('cascade'),
+      );
+      samples = samples.addColumn('at', T.time, notNull);
+      for (const col of [
+        'output_frequency',
+        'inlet_pressure',
+        'outlet_pressure',
+        'total_flow',
+        'total_current',
+        'epo',
+        'flow_rate',
+        'a_current',
+        'b_current',
+        'c_current',
+        'd_current',
+      ]) {
+        samples = samples.addColumn(col, T.real, notNull);
+      }
+      await samples.execute();
+      await db.schema
+        .createIndex('samples_device_at')
+        .on('samples')
+        .columns(['device_id', 'at'])
+        .execute();
+
+      let monthly = db.schema
+        .createTable('monthly')
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('month', 'text', notNull);
+      for (const col of ['energy', 'flow', 'current_sum', 'flow_rate_sum', 'pressure_sum']) {
+        monthly = monthly.addColumn(col, T.real, notNull);
+      }
+      await monthly
+        .addColumn('samples', 'integer', notNull)
+        .addPrimaryKeyConstraint('monthly_pk', ['device_id', 'month'])
+        .execute();
+
+      await T.id(db.schema.createTable('cameras'))
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().unique().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('serial', 'text', (c) => c.notNull().unique())
+        .addColumn('provider', 'text', notNull)
+        .addColumn('stream_key', 'text', (c) => c.notNull().unique())
+        .addColumn('bound_by', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+
+      await T.id(db.schema.createTable('avatars'))
+        .addColumn('key', 'text', (c) => c.notNull().unique())
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('mime', 'text', notNull)
+        .addColumn('data', T.blob, notNull)
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+
+      await T.id(db.schema.createTable('comments'))
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        .addColumn('content', 'text', notNull)
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+
+      await db.schema
+        .createTable('recharge_packages')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('money', T.real, notNull)
+        .addColumn('months', 'integer', notNull)
+        .addColumn('active', 'integer', notNull)
+        .execute();
+
+      await T.id(db.schema.createTable('orders'))
+        .addColumn('order_no', 'text', (c) => c.notNull().unique())
+        .addColumn('account_id', 'integer', (c) => c.notNull().references('accounts.id'))
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('package_id', 'integer', (c) => c.notNull().references('recharge_packages.id'))
+        .addColumn('money', T.real, notNull)
+        .addColumn('months', 'integer', notNull)
+        .addColumn('provider', 'text', notNull)
+        .addColumn('status', 'text', notNull)
+        .addColumn('created_at', T.time, notNull)
+        .addColumn('paid_at', T.time)
+        .execute();
+    },
+  };
+}
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  return { '0001_initial': initial(engine) };
+}

@@ -1,0 +1,162 @@
+/** The tables, as Kysely sees them. Times are milliseconds since the epoch. */
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  account: string;
+  password_hash: string;
+  user_name: string;
+  user_sex: string | null;
+  user_age: string | null;
+  /** Key of the uploaded avatar; the default picture when null. */
+  avatar_key: string | null;
+  recommended_code: string;
+  code_back: string;
+  referrer_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  account_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>;
+  scope: string;
+  key: string;
+  at: number;
+}
+
+export interface DevicesTable {
+  id: Generated<number>;
+  dtu: string;
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+  pump_count: number;
+  end_time: string;
+  created_at: number;
+}
+
+export interface AccountDevicesTable {
+  account_id: number;
+  device_id: number;
+}
+
+export interface PumpsTable {
+  id: Generated<number>;
+  device_id: number;
+  position: number;
+}
+
+export interface ControllersTable {
+  device_id: number;
+  /** The controller state as JSON (see simulator/model.ts). */
+  state: string;
+  online: number;
+  healthy: number;
+  /** The time up to which the simulator has advanced the state. */
+  simulated_at: number;
+  last_contact: number;
+}
+
+export interface SamplesTable {
+  id: Generated<number>;
+  device_id: number;
+  at: number;
+  output_frequency: number;
+  inlet_pressure: number;
+  outlet_pressure: number;
+  total_flow: number;
+  total_current: number;
+  epo: number;
+  flow_rate: number;
+  a_current: number;
+  b_current: number;
+  c_current: number;
+  d_current: number;
+}
+
+export interface MonthlyTable {
+  device_id: number;
+  month: string;
+  energy: number;
+  flow: number;
+  current_sum: number;
+  flow_rate_sum: number;
+  pressure_sum: number;
+  samples: number;
+}
+
+export interface CamerasTable {
+  id: Generated<number>;
+  device_id: number;
+  serial: string;
+  provider: string;
+  stream_key: string;
+  bound_by: number | null;
+  created_at: number;
+}
+
+export interface AvatarsTable {
+  id: Generated<number>;
+  /** Random name of the picture in its address. */
+  key: string;
+  account_id: number;
+  mime: string;
+  data: Buffer;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  account_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: number;
+  money: number;
+  months: number;
+  active: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  account_id: number;
+  device_id: number;
+  package_id: number;
+  money: number;
+  months: number;
+  provider: string;
+  status: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  login_failures: LoginFailuresTable;
+  devices: DevicesTable;
+  account_devices: AccountDevicesTable;
+  pumps: PumpsTable;
+  controllers: ControllersTable;
+  samples: SamplesTable;
+  monthly: MonthlyTable;
+  cameras: CamerasTable;
+  avatars: AvatarsTable;
+  comments: CommentsTable;
+  recharge_packages: RechargePackagesTable;
+  orders: OrdersTable;
+}
+
+export type Account = Selectable<AccountsTable>;
+export type Device = Selectable<DevicesTable>;
+export type NewSample = Insertable<SamplesTable>;

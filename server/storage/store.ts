@@ -1,0 +1,128 @@
+/**
+ * The database: SQLite in the data folder by default, PostgreSQL when a
+ * connection string is given. Everything else reaches it through `Store`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrations } from './migrations';
+import type { Database } from './schema';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  /** PostgreSQL connection string; SQLite when empty. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests use one each); created when missing. */
+  schema?: string;
+  /** SQLite file, or ':memory:'. */
+  sqliteFile?: string;
+}
+
+export interface Store {
+  db: Kysely<Database>;
+  engine: Engine;
+  /**
+   * Runs `fn` in a transaction that writes. On SQLite it takes the write lock
+   * at once, so that two writers never meet halfway.
+   */
+  tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const int8 = 20;
+
+function openPostgres(url: string, schema?: string): Kysely<Database> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === int8
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+function openSqlite(file: string): Kysely<Database> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const database = new SQLite(file);
+  database.pragma('journal_mode = WAL');
+  // Every acknowledged write reaches the disk before the reply.
+  database.pragma('synchronous = FULL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const engine: Engine = options.databaseUrl ? 'postgres' : 'sqlite';
+  if (engine === 'postgres' && options.schema) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('bad schema name');
+    const admin = new pg.Client({ connectionString: options.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query(`create schema if not exists ${options.schema}`);
+    } finally {
+      await admin.end();
+    }
+  }
+  const db =
+    engine === 'postgres'
+      ? openPostgres(options.databaseUrl!, options.schema)
+      : openSqlite(options.sqliteFile ?? ':memory:');
+
+  const tx: Store['tx'] =
+    engine === 'postgres'
+      ? (fn) => db.transaction().execute(fn)
+      : (fn) =>
+          db.connection().execute(async (conn) => {
+            await sql`begin immediate`.execute(conn);
+            try {
+              const result = await fn(conn);
+              await sql`commit`.execute(conn);
+              return result;
+            } catch (error) {
+              await sql`rollback`.execute(conn);
+              throw error;
+            }
+          });
+
+  const store: Store = { db, engine, tx, close: () => db.destroy() };
+  await migrate(store);
+  return store;
+}
+
+async function migrate(store: Store): Promise<void> {
+  // The migrator looks for its own tables by schema: name the one in use.
+  const schema =
+    store.engine === 'postgres'
+      ? (await sql<{ s: string }>`select current_schema() as s`.execute(store.db)).rows[0]?.s
+      : undefined;
+  const migrator = new Migrator({
+    db: store.db,
+    provider: { getMigrations: async () => migrations(store.engine) },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}
+
+/** Adds a row lock on PostgreSQL; SQLite's write transaction already holds the whole file. */
+export function forUpdate<Q extends { forUpdate(): Q }>(store: Store, query: Q): Q {
+  return store.engine === 'postgres' ? query.forUpdate() : query;
+}
+
+/** Whether an error is a broken unique constraint, on either engine. */
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string } | undefined;
+  return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}

@@ -1,0 +1,154 @@
+/**
+ * An in-process Kestrova server for tests: a fresh database (SQLite in
+ * memory, or a schema of its own on the PostgreSQL of `TEST_DATABASE_URL`),
+ * a clock that moves only when told, and helpers to call the endpoints the
+ * way the app does. App tests can hand `http` to their host as its HTTP client.
+ */
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { catalogue, type EndpointKey } from '../contract/catalogue';
+import { buildServer, type KestrovaServer } from './app';
+import { ManualClock } from './clock';
+import { loadConfig, type Config } from './config';
+import type { EnvelopeBody } from './envelope';
+import { seedDemo, seedPackages, type Seeded } from './seed';
+import type { Services } from './services';
+import { openStore, type Engine } from './storage/store';
+
+export type { Engine };
+
+/** The engines the server's tests run on: SQLite always, PostgreSQL when one is given. */
+export const engines: Engine[] = process.env.TEST_DATABASE_URL
+  ? ['sqlite', 'postgres']
+  : ['sqlite'];
+
+export interface TestServerOptions {
+  engine?: Engine;
+  /** Seed the demo account and stations (with this many days of history; default 2). */
+  demo?: boolean | { historyDays: number };
+  env?: Record<string, string>;
+  clock?: ManualClock;
+}
+
+export interface TestServer {
+  app: KestrovaServer;
+  services: Services;
+  config: Config;
+  clock: ManualClock;
+  engine: Engine;
+  seeded: Seeded | undefined;
+  /** POSTs the fields as a form to an endpoint of the catalogue; the reply envelope. */
+  post(key: EndpointKey, fields?: Record<string, string>): Promise<EnvelopeBody>;
+  /** POSTs to a path as it stands (a query string may follow), with an optional raw body. */
+  raw(
+    url: string,
+    body?: string,
+    contentType?: string,
+  ): Promise<{ status: number; body: EnvelopeBody; headers: Record<string, unknown> }>;
+  /** Signs in and gives the token. */
+  signIn(account?: string, password?: string): Promise<string>;
+  /** An HTTP client of the app's host shape, answering from this server. */
+  http: {
+    post(
+      url: string,
+      form?: Record<string, string>,
+    ): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; message: string }>;
+    getJson(
+      url: string,
+    ): Promise<{ ok: true; body: Record<string, unknown> } | { ok: false; message: string }>;
+  };
+  close(): Promise<void>;
+}
+
+export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? 'sqlite';
+  const url = process.env.TEST_DATABASE_URL ?? '';
+  if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema =
+    engine === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
+  const config = loadConfig({
+    DIST_DIR: '/nonexistent',
+    SIMULATOR_TICK_MS: '0',
+    ...options.env,
+  });
+  const store = await openStore(
+    engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile: ':memory:' },
+  );
+  const clock = options.clock ?? new ManualClock();
+  const app = await buildServer({ config, store, clock, logger: false });
+  await app.ready();
+  const { services } = app;
+  const demo = options.demo ?? true;
+  const seeded = demo
+    ? await seedDemo(services, { historyDays: demo === true ? 2 : demo.historyDays })
+    : (await seedPackages(services), undefined);
+
+  const raw: TestServer['raw'] = async (path, body, contentType) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      ...(body !== undefined
+        ? {
+            payload: body,
+            headers: { 'content-type': contentType ?? 'application/x-www-form-urlencoded' },
+          }
+        : {}),
+    });
+    return { status: res.statusCode, body: res.json() as EnvelopeBody, headers: res.headers };
+  };
+
+  const post: TestServer['post'] = async (key, fields = {}) =>
+    (await raw(catalogue[key], new URLSearchParams(fields).toString())).body;
+
+  const server: TestServer = {
+    app,
+    services,
+    config,
+    clock,
+    engine,
+    seeded,
+    post,
+    raw,
+    async signIn(account = config.demo.account, password = config.demo.password) {
+      const reply = await post('appletLogin', { account, password });
+      if (reply.code !== 100) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
+      return (reply.extend as { token: string }).token;
+    },
+    http: {
+      async post(address, form) {
+        const path = address.replace(/^https?:\/\/[^/]+/, '');
+        const res = await app.inject({
+          method: 'POST',
+          url: path,
+          ...(form
+            ? {
+                payload: new URLSearchParams(form).toString(),
+                headers: { 'content-type': 'application/x-www-form-urlencoded' },
+              }
+            : {}),
+        });
+        if (res.statusCode >= 400) return { ok: false, message: `HTTP ${res.statusCode}` };
+        return { ok: true, body: res.json() as Record<string, unknown> };
+      },
+      async getJson(address) {
+        const res = await app.inject({
+          method: 'GET',
+          url: address.replace(/^https?:\/\/[^/]+/, ''),
+        });
+        if (res.statusCode >= 400) return { ok: false, message: `HTTP ${res.statusCode}` };
+        return { ok: true, body: res.json() as Record<string, unknown> };
+      },
+    },
+    async close() {
+      await app.close();
+      await store.close();
+      if (schema) {
+        const admin = new pg.Client({ connectionString: url });
+        await admin.connect();
+        await admin.query(`drop schema if exists ${schema} cascade`);
+        await admin.end();
+      }
+    },
+  };
+  return server;
+}
