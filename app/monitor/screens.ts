@@ -1,8 +1,6 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const monitorScreens = {
-  RealTimewin: placeholder,
-  sheBMsg: placeholder,
+  RealTimewin: () => import('./monitor-window'),
+  sheBMsg: () => import('./station-view'),
 } satisfies Registry;

@@ -6,4 +6,6 @@ import type { PluginScreen, Plugins } from './types';
 
 type Loaders = { [K in keyof Plugins]: () => Promise<(screen: PluginScreen) => Plugins[K]> };
 
-export const pluginLoaders: Loaders = {};
+export const pluginLoaders: Loaders = {
+  video: async () => (await import('./video')).createVideoPlugin,
+};
