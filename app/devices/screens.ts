@@ -1,9 +1,7 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const deviceScreens = {
-  frame0: placeholder,
-  frame1: placeholder,
-  mapinfo: placeholder,
+  frame0: () => import('./frame0'),
+  frame1: () => import('./frame1'),
+  mapinfo: () => import('./mapinfo'),
 } satisfies Registry;

@@ -8,4 +8,5 @@ type Loaders = { [K in keyof Plugins]: () => Promise<(screen: PluginScreen) => P
 
 export const pluginLoaders: Loaders = {
   video: async () => (await import('./video')).createVideoPlugin,
+  map: async () => (await import('./map')).createMap,
 };

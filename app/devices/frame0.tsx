@@ -1,0 +1,236 @@
+/**
+ * The device list, first tab of the main window: the totals bar, the search
+ * row and one card per device of the account.
+ */
+import { signal } from '@preact/signals';
+import type { ComponentChild } from 'preact';
+import type { DeviceRecord } from '../../contract/endpoints';
+import type { Loose } from '../../contract/envelope';
+import { AlarmIcon, OnlineIcon, TotalIcon } from '../assets/devices/counters';
+import deviceUrl from '../assets/devices/device.svg';
+import refreshUrl from '../assets/refresh.svg';
+import { Page } from '../service/page';
+import { isSuccess, type ReplyFor } from '../service/server';
+import { isNormal, isOffline, MONITOR_ZOOM, shown } from './values';
+import './devices.css';
+
+type Device = Loose<DeviceRecord>;
+type EquipmentReply = ReplyFor<'/app/myEquipment'>;
+
+export const OFFLINE_TOAST = '当前设备不在线';
+export const EMPTY_SEARCH_TOAST = '请重新输入搜索';
+export const REFRESH_CLOSE_MS = 500;
+
+interface Totals {
+  total: string;
+  onLine: string;
+  fault: string;
+}
+
+export default class DeviceList extends Page {
+  /** Records of the last rendered reply, in card order. */
+  readonly devices = signal<Device[]>([]);
+  /** Null until the first successful reply. */
+  readonly totals = signal<Totals | null>(null);
+  /** The search box. */
+  readonly text = signal('');
+  /** Card k acts on ids[k]. */
+  private ids: unknown[] = [];
+
+  start() {
+    this.list();
+  }
+
+  /** Loads every device of the account. */
+  list() {
+    const { server, ui, user } = this.services;
+    const u = user.get();
+    if (!u) return;
+    ui.AddMask();
+    server.SendRequest(
+      server.equipment,
+      'POST',
+      { values: { account: u.account, token: u.token } },
+      (reply) => {
+        ui.RemoveMask();
+        if (isSuccess(reply)) this.show(reply);
+        else ui.toast(reply.extend?.msg);
+      },
+    );
+    this.host.refresh.install(
+      { textDown: '下拉刷新...', textUp: '松开刷新...', image: refreshUrl },
+      () => this.pulled(),
+    );
+  }
+
+  /** Searches by the text in the box; an empty box loads the whole list. */
+  search() {
+    const text = this.text.value;
+    if (text === '') return this.list();
+    const { server, ui, user } = this.services;
+    const u = user.get();
+    if (!u) return;
+    ui.AddMask();
+    server.SendRequest(
+      server.equipment,
+      'POST',
+      { values: { content: text.replace(/\s/g, ''), token: u.token } },
+      (reply) => {
+        ui.RemoveMask();
+        if (!isSuccess(reply)) return ui.toast(reply.extend?.msg);
+        const list = reply.extend?.list;
+        if (Array.isArray(list) && list.length > 0) this.show(reply);
+        else ui.toast(EMPTY_SEARCH_TOAST);
+      },
+    );
+  }
+
+  /** "查看运行状态" of card k. */
+  Look(k: number, equipmentState: unknown) {
+    if (isOffline(equipmentState)) return this.services.ui.toast(OFFLINE_TOAST);
+    this.openWith('RealTimewin', k, { zoom: MONITOR_ZOOM });
+  }
+
+  /** "通讯": the server's communication check of card k's device. */
+  tongxun(k: number) {
+    const { server, ui, user } = this.services;
+    const u = user.get();
+    const id = this.ids[k];
+    if (!u || id == null) return;
+    ui.AddMask();
+    server.SendRequest(
+      server.communication,
+      'POST',
+      { values: { equipmentId: String(id), token: u.token } },
+      (reply) => {
+        ui.RemoveMask();
+        ui.toast(reply.extend?.msg ?? reply.msg);
+      },
+    );
+  }
+
+  /** "统计曲线图": the curve charts of card k's device. */
+  modifyData(k: number) {
+    this.openWith('chartchartlist', k);
+  }
+
+  /** "续费": renewal of card k's device. */
+  renew(k: number) {
+    this.openWith('pay', k);
+  }
+
+  private openWith(name: string, k: number, extra: { zoom?: { min: number; max: number } } = {}) {
+    const id = this.ids[k];
+    if (id == null) return;
+    this.host.windows.openWin({ name, params: { id }, ...extra });
+  }
+
+  private show(reply: EquipmentReply) {
+    const e = reply.extend ?? {};
+    const list = Array.isArray(e.list) ? e.list.filter((d) => d && typeof d === 'object') : [];
+    this.ids = list.map((d) => d.id);
+    this.devices.value = list;
+    this.totals.value = { total: shown(e.total), onLine: shown(e.onLine), fault: shown(e.fault) };
+  }
+
+  private pulled() {
+    this.text.value = ' ';
+    this.host.device.blur();
+    this.list();
+    this.host.timers.setTimeout(() => this.host.refresh.done(), REFRESH_CLOSE_MS);
+  }
+
+  render() {
+    const t = this.totals.value;
+    return (
+      <div class="k-devices">
+        <section class="k-totals" aria-label="设备统计">
+          <Counter icon={<TotalIcon />} caption="设备总数" value={t?.total} />
+          <Counter icon={<OnlineIcon />} caption="在线设备" value={t?.onLine} />
+          <Counter icon={<AlarmIcon />} caption="报警设备" value={t?.fault} alarm />
+        </section>
+        <form
+          class="k-search"
+          role="search"
+          onSubmit={(e) => {
+            e.preventDefault();
+            this.search();
+          }}
+        >
+          <input
+            type="search"
+            enterKeyHint="search"
+            placeholder="请输入设备编号或名称"
+            aria-label="请输入设备编号或名称"
+            value={this.text.value}
+            onInput={(e) => (this.text.value = e.currentTarget.value)}
+          />
+          <button type="submit">搜索</button>
+        </form>
+        <ul class="k-cards">
+          {this.devices.value.map((d, k) => (
+            <Card key={k} device={d} k={k} list={this} />
+          ))}
+        </ul>
+      </div>
+    );
+  }
+}
+
+function Counter(props: {
+  icon: ComponentChild;
+  caption: string;
+  value: string | undefined;
+  alarm?: boolean;
+}) {
+  return (
+    <div class={props.alarm ? 'k-counter k-counter-alarm' : 'k-counter'}>
+      {props.icon}
+      <span class="k-counter-caption">{props.caption}</span>
+      <strong class="k-counter-value">{props.value ?? '*'}</strong>
+    </div>
+  );
+}
+
+function Card({ device: d, k, list }: { device: Device; k: number; list: DeviceList }) {
+  const normal = isNormal(d.equipmentStatus);
+  return (
+    <li class="k-card">
+      <div class="k-card-top">
+        <img class="k-card-picture" src={deviceUrl} alt="" width={64} height={64} />
+        <dl class="k-card-lines">
+          <div>
+            <dt>项目名称：</dt>
+            <dd>{shown(d.equipmentName, '')}</dd>
+          </div>
+          <div>
+            <dt>设备ID：</dt>
+            <dd>{shown(d.dtu, '')}</dd>
+          </div>
+          <div>
+            <dt>到期时间：</dt>
+            <dd>{shown(d.endTime, '')}</dd>
+          </div>
+          <div>
+            <dt>设备状态：</dt>
+            <dd class={normal ? 'k-state-ok' : 'k-state-bad'}>{normal ? '正常' : '异常'}</dd>
+          </div>
+        </dl>
+        <button type="button" class="k-renew" onClick={() => list.renew(k)}>
+          续费
+        </button>
+      </div>
+      <div class="k-card-actions">
+        <button type="button" onClick={() => list.Look(k, list.devices.value[k]?.equipmentState)}>
+          查看运行状态
+        </button>
+        <button type="button" onClick={() => list.tongxun(k)}>
+          通讯
+        </button>
+        <button type="button" onClick={() => list.modifyData(k)}>
+          统计曲线图
+        </button>
+      </div>
+    </li>
+  );
+}
