@@ -3,7 +3,7 @@
  * row and one card per device of the account.
  */
 import { signal } from '@preact/signals';
-import type { ComponentChild } from 'preact';
+import { Component, type ComponentChild } from 'preact';
 import type { DeviceRecord } from '../../contract/endpoints';
 import type { Loose } from '../../contract/envelope';
 import { AlarmIcon, OnlineIcon, TotalIcon } from '../assets/devices/counters';
@@ -20,6 +20,12 @@ type EquipmentReply = ReplyFor<'/app/myEquipment'>;
 export const OFFLINE_TOAST = '当前设备不在线';
 export const EMPTY_SEARCH_TOAST = '请重新输入搜索';
 export const REFRESH_CLOSE_MS = 500;
+/**
+ * Cards drawn with the reply (a screenful); more are drawn a step at a time
+ * as the user scrolls towards the end of the drawn ones.
+ */
+export const FIRST_CARDS = 5;
+const CARDS_PER_STEP = 10;
 
 interface Totals {
   total: string;
@@ -34,8 +40,12 @@ export default class DeviceList extends Page {
   readonly totals = signal<Totals | null>(null);
   /** The search box. */
   readonly text = signal('');
+  /** How many of the cards are drawn so far. */
+  readonly drawn = signal(0);
   /** Card k acts on ids[k]. */
   private ids: unknown[] = [];
+  private watcher: IntersectionObserver | undefined;
+  private sentinel: Element | undefined;
 
   start() {
     this.list();
@@ -130,14 +140,70 @@ export default class DeviceList extends Page {
     const list = Array.isArray(e.list) ? e.list.filter((d) => d && typeof d === 'object') : [];
     this.ids = list.map((d) => d.id);
     this.devices.value = list;
+    this.draw();
     this.totals.value = { total: shown(e.total), onLine: shown(e.onLine), fault: shown(e.fault) };
   }
+
+  private draw() {
+    this.drawn.value = Math.min(this.devices.value.length, FIRST_CARDS);
+  }
+
+  /** Draws the next step of cards; true when some were left. */
+  private drawMore(): boolean {
+    const total = this.devices.value.length;
+    if (this.drawn.value >= total) return false;
+    this.drawn.value = Math.min(total, this.drawn.value + CARDS_PER_STEP);
+    return true;
+  }
+
+  /** Watches the zone near the end of the drawn cards; where nothing can watch, draws them all. */
+  private watch = (el: Element | null) => {
+    if (el === this.sentinel) return;
+    this.watcher?.disconnect();
+    this.sentinel = el ?? undefined;
+    if (!el) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      while (this.drawMore());
+      return;
+    }
+    this.watcher = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting) || !this.drawMore()) return;
+      // Look again once the new cards are in: the zone may still be in sight.
+      this.host.timers.setTimeout(() => {
+        if (this.sentinel !== el) return;
+        this.watcher?.unobserve(el);
+        this.watcher?.observe(el);
+      }, 0);
+    });
+    this.watcher.observe(el);
+    this.host.own(() => this.watcher?.disconnect());
+  };
 
   private pulled() {
     this.text.value = ' ';
     this.host.device.blur();
     this.list();
     this.host.timers.setTimeout(() => this.host.refresh.done(), REFRESH_CLOSE_MS);
+  }
+
+  /** The drawn cards in runs of one step each, so a step leaves the earlier runs alone. */
+  private cards() {
+    const list = this.devices.value;
+    const drawn = this.drawn.value;
+    const runs = [
+      <Cards key={0} list={list} from={0} to={Math.min(drawn, FIRST_CARDS)} page={this} />,
+    ];
+    for (let from = FIRST_CARDS; from < drawn; from += CARDS_PER_STEP)
+      runs.push(
+        <Cards
+          key={from}
+          list={list}
+          from={from}
+          to={Math.min(drawn, from + CARDS_PER_STEP)}
+          page={this}
+        />,
+      );
+    return runs;
   }
 
   render() {
@@ -168,9 +234,10 @@ export default class DeviceList extends Page {
           <button type="submit">搜索</button>
         </form>
         <ul class="k-cards">
-          {this.devices.value.map((d, k) => (
-            <Card key={k} device={d} k={k} list={this} />
-          ))}
+          {this.cards()}
+          {this.drawn.value < this.devices.value.length && (
+            <li class="k-cards-more" aria-hidden="true" ref={this.watch} />
+          )}
         </ul>
       </div>
     );
@@ -190,6 +257,26 @@ function Counter(props: {
       <strong class="k-counter-value">{props.value ?? '*'}</strong>
     </div>
   );
+}
+
+interface CardsProps {
+  list: Device[];
+  from: number;
+  to: number;
+  page: DeviceList;
+}
+
+class Cards extends Component<CardsProps> {
+  override shouldComponentUpdate(next: CardsProps) {
+    return (
+      next.list !== this.props.list || next.from !== this.props.from || next.to !== this.props.to
+    );
+  }
+  override render({ list, from, to, page }: CardsProps) {
+    const out = [];
+    for (let k = from; k < to; k++) out.push(<Card key={k} device={list[k]!} k={k} list={page} />);
+    return out;
+  }
 }
 
 function Card({ device: d, k, list }: { device: Device; k: number; list: DeviceList }) {
