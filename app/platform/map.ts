@@ -117,6 +117,8 @@ export function createMap(screen: PluginScreen): MapPlugin {
   const doc = screen.element.ownerDocument;
   let map: L.Map | undefined;
   let container: HTMLElement | undefined;
+  // A hide that comes before the view opens still counts.
+  let hidden = false;
   screen.own(() => {
     map?.remove();
     container?.remove();
@@ -130,6 +132,7 @@ export function createMap(screen: PluginScreen): MapPlugin {
       try {
         container = doc.createElement('div');
         container.className = 'k-map';
+        container.hidden = hidden;
         // Beside the scroller, not in it: the view stays put when the content scrolls.
         screen.element.append(container);
         place(container, options.rect, offsetInWindow(screen.element));
@@ -195,9 +198,11 @@ export function createMap(screen: PluginScreen): MapPlugin {
       layer.addTo(map);
     },
     hide() {
+      hidden = true;
       if (container) container.hidden = true;
     },
     show() {
+      hidden = false;
       if (!container || !map) return;
       container.hidden = false;
       map.invalidateSize({ pan: false });
