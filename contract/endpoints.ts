@@ -8,13 +8,19 @@
  */
 import Type, {
   type Static,
+  type TNumber,
   type TObject,
   type TOptional,
   type TSchema,
   type TString,
 } from 'typebox';
 import type { EndpointKey } from './catalogue';
-import { functionSwitches, workingParameters } from './controller';
+import {
+  functionSwitches,
+  workingParameters,
+  type FunctionSwitchField,
+  type WorkingParameterField,
+} from './controller';
 
 const Text = (description: string) => Type.String({ description });
 const Num = (description: string) => Type.Number({ description });
@@ -87,9 +93,10 @@ export const PumpCurrents = Type.Object({
   DPumpCurrent: Num('pump D current'),
 });
 
-const parameterFields: Record<string, TSchema> = {};
-for (const f of Object.values(workingParameters)) parameterFields[f] = Num('working parameter');
-for (const f of Object.values(functionSwitches)) parameterFields[f] = Num('function switch: 0 off');
+const parameterFields = Object.fromEntries([
+  ...Object.values(workingParameters).map((f) => [f, Num('working parameter')]),
+  ...Object.values(functionSwitches).map((f) => [f, Num('function switch: 0 off')]),
+]) as { [K in WorkingParameterField | FunctionSwitchField]: TNumber };
 
 /** The device parameter record: parameters, switches, passwords, dates and figures. */
 export const DeviceParameters = Type.Object({

@@ -3,11 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import querystring from 'node:querystring';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DefaultAvatar } from '../contract/endpoints';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { accountRoutes } from './routes/accounts';
+import { cameraRoutes, liveRoutes } from './routes/camera';
+import { paymentRoutes } from './routes/payments';
+import { chartRoutes } from './routes/charts';
+import { commandRoutes } from './routes/commands';
+import { deviceRoutes } from './routes/devices';
 import { envelopeErrors } from './routes/endpoint';
 import { securityHeaders } from './security';
 import { createServices, type Services } from './services';
@@ -23,8 +28,10 @@ export interface ServerDeps {
   config: Config;
   store: Store;
   clock?: Clock;
-  /** Pino options, or false for no log. */
-  logger?: FastifyServerOptions['logger'];
+  /** False for no log. */
+  logger?: false;
+  /** Where the JSON log goes; standard output when absent. */
+  logStream?: { write(line: string): void };
 }
 
 export interface KestrovaServer extends FastifyInstance {
@@ -40,6 +47,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       serializers: {
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // One line per request, written below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -100,10 +108,17 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       .send(Buffer.from(found.data));
   });
 
+  liveRoutes(app, services);
+
   await app.register(
     async (api) => {
       envelopeErrors(api);
       accountRoutes(api, services);
+      deviceRoutes(api, services);
+      commandRoutes(api, services);
+      chartRoutes(api, services);
+      cameraRoutes(api, services);
+      paymentRoutes(api, services);
     },
     { prefix: '/app' },
   );

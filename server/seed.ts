@@ -127,6 +127,8 @@ export async function seedDemo(
     await services.stations.bind(accountId, id);
     devices.push({ id, dtu: station.dtu, shows });
   }
-  await services.cameras.bind(accountId, DEMO_CAMERA_SERIAL, devices[0]!.dtu, 'DEMOAB');
+  if (services.cameras.provider.configured()) {
+    await services.cameras.bind(accountId, DEMO_CAMERA_SERIAL, devices[0]!.dtu, 'DEMOAB');
+  }
   return { account: demo.account, devices };
 }

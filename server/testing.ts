@@ -28,6 +28,12 @@ export interface TestServerOptions {
   demo?: boolean | { historyDays: number };
   env?: Record<string, string>;
   clock?: ManualClock;
+  /** Open a second server over the database of this one (PostgreSQL, or SQLite in a file). */
+  sharing?: TestServer;
+  /** Receives the server's JSON log; no log when absent. */
+  logStream?: { write(line: string): void };
+  /** SQLite file instead of memory, so that a second server can share it. */
+  sqliteFile?: string;
 }
 
 export interface TestServer {
@@ -37,6 +43,8 @@ export interface TestServer {
   clock: ManualClock;
   engine: Engine;
   seeded: Seeded | undefined;
+  /** Where the database is, for a second server over it. */
+  where: { schema?: string; sqliteFile?: string };
   /** POSTs the fields as a form to an endpoint of the catalogue; the reply envelope. */
   post(key: EndpointKey, fields?: Record<string, string>): Promise<EnvelopeBody>;
   /** POSTs to a path as it stands (a query string may follow), with an optional raw body. */
@@ -61,27 +69,38 @@ export interface TestServer {
 }
 
 export async function testServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const engine = options.engine ?? 'sqlite';
+  const engine = options.sharing?.engine ?? options.engine ?? 'sqlite';
   const url = process.env.TEST_DATABASE_URL ?? '';
   if (engine === 'postgres' && !url) throw new Error('TEST_DATABASE_URL is not set');
+  const shared = options.sharing?.where;
   const schema =
-    engine === 'postgres' ? `test_${crypto.randomBytes(6).toString('hex')}` : undefined;
+    engine === 'postgres'
+      ? (shared?.schema ?? `test_${crypto.randomBytes(6).toString('hex')}`)
+      : undefined;
+  const sqliteFile = shared?.sqliteFile ?? options.sqliteFile ?? ':memory:';
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
     SIMULATOR_TICK_MS: '0',
     ...options.env,
   });
   const store = await openStore(
-    engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile: ':memory:' },
+    engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile },
   );
-  const clock = options.clock ?? new ManualClock();
-  const app = await buildServer({ config, store, clock, logger: false });
+  const clock = options.clock ?? options.sharing?.clock ?? new ManualClock();
+  const app = await buildServer({
+    config,
+    store,
+    clock,
+    ...(options.logStream ? { logStream: options.logStream } : { logger: false as const }),
+  });
   await app.ready();
   const { services } = app;
-  const demo = options.demo ?? true;
+  const demo = options.sharing ? false : (options.demo ?? true);
   const seeded = demo
     ? await seedDemo(services, { historyDays: demo === true ? 2 : demo.historyDays })
-    : (await seedPackages(services), undefined);
+    : options.sharing
+      ? undefined
+      : (await seedPackages(services), undefined);
 
   const raw: TestServer['raw'] = async (path, body, contentType) => {
     const res = await app.inject({
@@ -107,6 +126,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     clock,
     engine,
     seeded,
+    where: { ...(schema ? { schema } : {}), ...(sqliteFile !== ':memory:' ? { sqliteFile } : {}) },
     post,
     raw,
     async signIn(account = config.demo.account, password = config.demo.password) {
@@ -142,7 +162,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     async close() {
       await app.close();
       await store.close();
-      if (schema) {
+      if (schema && !options.sharing) {
         const admin = new pg.Client({ connectionString: url });
         await admin.connect();
         await admin.query(`drop schema if exists ${schema} cascade`);
@@ -151,4 +171,23 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     },
   };
   return server;
+}
+
+/** Another account with one station of its own (manual mode, two pumps), signed in. */
+export async function otherAccount(s: TestServer, n = 1) {
+  const account = `136${String(n).padStart(8, '0')}`;
+  const password = 'other-secret';
+  const id = await s.services.accounts.create({ account, password, userName: `其他用户${n}` });
+  const deviceId = await s.services.stations.create({
+    dtu: `99${String(n).padStart(10, '0')}`,
+    name: `其他泵站${n}`,
+    address: '河北省石家庄市长安区',
+    latitude: 38.04,
+    longitude: 114.51,
+    endTime: '2030-01-01',
+    controller: { pumpCount: 2, mode: 1 },
+  });
+  await s.services.stations.bind(id, deviceId);
+  const [pumpId] = await s.services.stations.pumpIds(deviceId);
+  return { account, password, deviceId, pumpId: pumpId!, token: await s.signIn(account, password) };
 }

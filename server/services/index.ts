@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
+import { paymentProvider, Payments, type PaymentProvider } from './payments';
 import { Stations } from './stations';
 
 export interface Services {
@@ -13,10 +14,12 @@ export interface Services {
   accounts: Accounts;
   stations: Stations;
   cameras: Cameras;
+  payments: Payments;
 }
 
 export interface Providers {
   camera?: CameraProvider;
+  payment?: PaymentProvider;
 }
 
 export function createServices(
@@ -33,5 +36,12 @@ export function createServices(
     accounts: new Accounts(store, config, clock),
     stations,
     cameras: new Cameras(store, stations, clock, providers.camera ?? cameraProvider(config)),
+    payments: new Payments(
+      store,
+      config,
+      clock,
+      stations,
+      providers.payment ?? paymentProvider(config, clock),
+    ),
   };
 }

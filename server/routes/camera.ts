@@ -1,0 +1,90 @@
+/** Site cameras: binding, the live address, and the demo provider's live stream. */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { codes, refuse, said } from '../envelope';
+import type { Services } from '../services';
+import { liveSegment, loadClip } from '../services/live-stream';
+import { parseDeviceId } from '../services/stations';
+import { serve } from './endpoint';
+
+/** The public origin of this server, as the asking client reaches it. */
+export function publicOrigin(services: Services, request: FastifyRequest): string {
+  return services.config.publicUrl || `${request.protocol}://${request.host}`;
+}
+
+export function cameraRoutes(app: FastifyInstance, services: Services) {
+  const { cameras, stations } = services;
+
+  serve(app, services, 'getLiveAddress', async (f, signed, request) => {
+    const deviceId = parseDeviceId(f.equipmentId);
+    if (!(await stations.visible(signed.account.id, deviceId)))
+      refuse('设备不存在或无权查看', codes.forbidden);
+    return {
+      extend: { hls: await cameras.liveAddress(deviceId, publicOrigin(services, request)) },
+    };
+  });
+
+  serve(app, services, 'bindingCamera', async (f, signed) => {
+    await cameras.bind(signed.account.id, f.deviceSerial, f.equipmentDtu, f.validateCode);
+    return said('摄像头绑定成功');
+  });
+
+  serve(app, services, 'checkFluoriteCloudInformation', async () => {
+    if (!cameras.provider.configured()) refuse('未配置摄像头云服务的应用ID和密钥');
+    return said('摄像头云服务信息已配置');
+  });
+}
+
+/** The clip in assets/live: 15 frames a second, cut every 2 seconds. */
+const CLIP_FRAME_RATE = 15;
+const SEGMENT_SECONDS = 2;
+const WINDOW = 3;
+const liveDir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'assets', 'live');
+
+/**
+ * The demo provider's live stream: a short test-picture clip cut in segments,
+ * rolled over as a live playlist whose media sequence grows with the clock.
+ */
+export function liveRoutes(app: FastifyInstance, services: Services) {
+  const segments = fs
+    .readdirSync(liveDir)
+    .filter((f) => /^seg\d+\.mp2t$/.test(f))
+    .sort((a, b) => parseInt(a.slice(3), 10) - parseInt(b.slice(3), 10))
+    .map((f) => fs.readFileSync(path.join(liveDir, f)));
+  const clip = loadClip(segments, CLIP_FRAME_RATE);
+
+  const known = async (key: string) =>
+    /^[0-9a-f]{32}$/.test(key) && (await services.cameras.byStreamKey(key)) !== undefined;
+
+  app.get<{ Params: { key: string } }>('/live/:key/index.m3u8', async (request, reply) => {
+    if (!(await known(request.params.key))) return reply.code(404).send({ status: 'not found' });
+    const first = Math.floor(services.clock.now() / 1000 / SEGMENT_SECONDS) - WINDOW;
+    const lines = [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+      `#EXT-X-MEDIA-SEQUENCE:${first}`,
+    ];
+    for (let i = first; i < first + WINDOW; i++) {
+      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${i}.ts`);
+    }
+    return reply
+      .type('application/vnd.apple.mpegurl')
+      .header('cache-control', 'no-cache')
+      .send(lines.join('\n') + '\n');
+  });
+
+  app.get<{ Params: { key: string; seq: string } }>(
+    '/live/:key/:seq.ts',
+    async (request, reply) => {
+      const seq = Number(request.params.seq);
+      if (!Number.isSafeInteger(seq) || seq < 0 || !(await known(request.params.key)))
+        return reply.code(404).send({ status: 'not found' });
+      return reply
+        .type('video/mp2t')
+        .header('cache-control', 'public, max-age=60')
+        .send(liveSegment(clip, seq));
+    },
+  );
+}

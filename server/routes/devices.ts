@@ -1,0 +1,130 @@
+/** Device endpoints: the list and search, the map, the live view, the parameter record. */
+import type { FastifyInstance } from 'fastify';
+import type { DeviceRecord, MapDataRecord } from '../../contract/endpoints';
+import { codes, refuse, said } from '../envelope';
+import type { Services } from '../services';
+import { parameterRecord, pumpList, pumpStateText, stationDetails } from '../simulator/model';
+import { parseDeviceId } from '../services/stations';
+import { formatDateTime } from '../time';
+import { sameAccount } from './accounts';
+import { serve } from './endpoint';
+
+const MAX_SEARCH = 64;
+
+/** `%`, `_` and `\` stand for themselves in a search. */
+const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function deviceRoutes(app: FastifyInstance, services: Services) {
+  const { stations } = services;
+  const { db } = services.store;
+  const tz = services.config.timeZone;
+
+  serve(app, services, 'equipment', async (f, signed) => {
+    sameAccount(signed, f.account);
+    const search =
+      f.account === undefined && f.content !== undefined ? f.content.trim() : undefined;
+    if (search !== undefined && [...search].length > MAX_SEARCH)
+      refuse(`搜索内容不能超过${MAX_SEARCH}个字`, codes.badInput);
+    let query = db
+      .selectFrom('account_devices as ad')
+      .innerJoin('devices as d', 'd.id', 'ad.device_id')
+      .innerJoin('controllers as c', 'c.device_id', 'd.id')
+      .select(['d.id', 'd.name', 'd.dtu', 'd.end_time', 'c.online', 'c.healthy'])
+      .where('ad.account_id', '=', signed.account.id);
+    if (search) {
+      const pattern = likeText(search.toLowerCase());
+      query = query.where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', ['d.dtu']), 'like', eb.val(pattern)),
+          eb(eb.fn('lower', ['d.name']), 'like', eb.val(pattern)),
+        ]),
+      );
+    }
+    const rows = await query.orderBy('d.id').execute();
+    const list: DeviceRecord[] = rows.map((r) => ({
+      id: r.id,
+      equipmentName: r.name,
+      dtu: r.dtu,
+      endTime: r.end_time,
+      equipmentStatus: r.healthy === 1 ? 1 : 2,
+      equipmentState: r.online === 1 ? 1 : 0,
+    }));
+    return {
+      extend: {
+        list,
+        total: list.length,
+        onLine: list.filter((d) => d.equipmentState === 1).length,
+        fault: list.filter((d) => d.equipmentStatus !== 1).length,
+      },
+    };
+  });
+
+  serve(app, services, 'communication', async (f, signed) => {
+    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
+    const dtu = station.device.dtu;
+    if (!station.online) {
+      refuse(
+        `通讯失败：数据终端${dtu}无应答，最后通讯时间${formatDateTime(station.lastContact, tz)}`,
+      );
+    }
+    await stations.touch(station.device.id);
+    return said(`通讯正常：数据终端${dtu}已应答`);
+  });
+
+  serve(app, services, 'getWapData', async (f, signed) => {
+    sameAccount(signed, f.account);
+    const rows = await db
+      .selectFrom('account_devices as ad')
+      .innerJoin('devices as d', 'd.id', 'ad.device_id')
+      .innerJoin('controllers as c', 'c.device_id', 'd.id')
+      .select(['d.id', 'd.latitude', 'd.longitude', 'd.dtu', 'd.address', 'c.online'])
+      .where('ad.account_id', '=', signed.account.id)
+      .orderBy('d.id')
+      .execute();
+    const wapData: MapDataRecord[] = rows.map((r) => ({
+      id: r.id,
+      latitude: r.latitude,
+      longitude: r.longitude,
+      dtu: r.dtu,
+      equipmentState: r.online === 1 ? 1 : 0,
+      deviceAddress: r.address,
+    }));
+    return { extend: { wapData } };
+  });
+
+  serve(app, services, 'equipmentDetails', async (f, signed) => {
+    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
+    return { extend: { data: stationDetails(station.state) } };
+  });
+
+  serve(app, services, 'getListOfPumps', async (f, signed) => {
+    sameAccount(signed, f.account);
+    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
+    return { extend: pumpList(station.state, await stations.pumpIds(station.device.id)) };
+  });
+
+  serve(app, services, 'pumpDetails', async (f, signed) => {
+    const pumpId = parseDeviceId(f.waterPumpId);
+    const pump = await db
+      .selectFrom('pumps')
+      .select(['device_id', 'position'])
+      .where('id', '=', pumpId)
+      .executeTakeFirst();
+    if (!pump || !(await stations.visible(signed.account.id, pump.device_id)))
+      refuse('水泵不存在或无权查看', codes.forbidden);
+    const station = await stations.read(signed.account.id, pump!.device_id);
+    const state = station.state.pumps[pump!.position - 1]!;
+    return {
+      extend: {
+        pump: { waterPumpType: pump!.position, waterPumpId: pumpId, state: pumpStateText(state) },
+      },
+    };
+  });
+
+  serve(app, services, 'getEquipmentDetails', async (f, signed) => {
+    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
+    return {
+      extend: { equipmentDetails: parameterRecord(station.state, services.clock.now(), tz) },
+    };
+  });
+}
