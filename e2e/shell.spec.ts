@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { signInQuietly } from './support';
 
 test('a fresh start shows the main window with the sign-in window over it', async ({ page }) => {
   await page.goto('./');
@@ -8,9 +9,7 @@ test('a fresh start shows the main window with the sign-in window over it', asyn
 });
 
 test('the tab bar changes tabs and titles', async ({ page }) => {
-  await page.addInitScript(() =>
-    localStorage.setItem('kestrova:user', JSON.stringify({ token: 't', account: '13800000000' })),
-  );
+  await signInQuietly(page);
   await page.goto('./');
   const title = page.locator('[data-screen="root"] header h1:visible');
   await expect(title).toHaveText('设备列表');
