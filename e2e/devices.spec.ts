@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { signInQuietly } from './support';
+
+/** Demo stations of the seeded account (see server/seed.ts). */
+const stations = {
+  wangjing: { dtu: '860100000001', name: '望京花园二次供水泵房' },
+  donghu: {
+    dtu: '860100000003',
+    name: '东湖小区供水泵房',
+    address: '河北省保定市竞秀区东湖路17号',
+  },
+  xishan: { dtu: '860100000004', name: '西山村供水站' },
+  nanhu: { dtu: '860100000005', name: '南湖工业园泵房' },
+  gaoxin: { dtu: '860100000006', name: '高新区增压泵站' },
+};
+
+const list = (page: Page) => page.locator('[data-screen="frame0"]');
+const cards = (page: Page) => list(page).locator('.k-card');
+const card = (page: Page, name: string) => cards(page).filter({ hasText: name });
+const toast = (page: Page, text?: string) =>
+  text ? page.locator('.k-toast', { hasText: text }) : page.locator('.k-toast');
+const counter = (page: Page, caption: string) =>
+  list(page).locator('.k-counter', { hasText: caption }).locator('.k-counter-value');
+
+async function search(page: Page, text: string) {
+  await list(page).getByPlaceholder('请输入设备编号或名称').fill(text);
+  await list(page).getByRole('button', { name: '搜索' }).tap();
+}
+
+/** Pulls the list down with the mouse and lets go. */
+async function pullDown(page: Page) {
+  const box = (await list(page).boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) await page.mouse.move(x, box.y + 40 + i * 25);
+  await expect(list(page).getByText('松开刷新...')).toBeVisible();
+  await page.mouse.up();
+}
+
+test.beforeEach(async ({ page }) => {
+  await signInQuietly(page);
+  await page.goto('./');
+  await expect(cards(page)).toHaveCount(6);
+});
+
+test('the device list shows the account devices with their totals', async ({ page }) => {
+  await expect(counter(page, '设备总数')).toHaveText('6');
+  await expect(counter(page, '在线设备')).toHaveText('5');
+  await expect(counter(page, '报警设备')).toHaveText(/^\d+$/);
+  const first = card(page, stations.wangjing.name);
+  await expect(first).toContainText(`设备ID：${stations.wangjing.dtu}`);
+  await expect(first).toContainText('到期时间：');
+  await expect(first).toContainText(/设备状态：(正常|异常)/);
+  for (const b of ['续费', '查看运行状态', '通讯', '统计曲线图'])
+    await expect(first.getByRole('button', { name: b })).toBeVisible();
+});
+
+test('search by number, blanks and all, and by name; an empty result keeps the cards', async ({
+  page,
+}) => {
+  await search(page, ' 8601 0000 0003 ');
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText(stations.donghu.name);
+
+  await search(page, stations.xishan.name);
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText(stations.xishan.dtu);
+
+  await search(page, '没有这个设备');
+  await expect(toast(page, '请重新输入搜索')).toBeVisible();
+  await expect(cards(page)).toHaveCount(1);
+  await expect(cards(page)).toContainText(stations.xishan.name);
+
+  // The kept card still opens its own device.
+  await cards(page).getByRole('button', { name: '统计曲线图' }).tap();
+  await expect(page.locator('[data-screen="chartchartlist"]')).toBeVisible();
+});
+
+test('pull to refresh brings every device back and leaves one blank in the box', async ({
+  page,
+}) => {
+  await search(page, stations.gaoxin.dtu);
+  await expect(cards(page)).toHaveCount(1);
+  await pullDown(page);
+  await expect(cards(page)).toHaveCount(6);
+  await expect(list(page).getByPlaceholder('请输入设备编号或名称')).toHaveValue(' ');
+  await expect(list(page).getByText('松开刷新...')).toBeHidden();
+});
+
+test('an offline device does not open; an online one opens its monitor', async ({ page }) => {
+  await card(page, stations.nanhu.name).getByRole('button', { name: '查看运行状态' }).tap();
+  await expect(toast(page, '当前设备不在线')).toBeVisible();
+  await expect(page.locator('[data-screen="RealTimewin"]')).toHaveCount(0);
+
+  await card(page, stations.wangjing.name).getByRole('button', { name: '查看运行状态' }).tap();
+  await expect(page.locator('[data-screen="RealTimewin"]')).toBeVisible();
+});
+
+test('the communication check shows the server message', async ({ page }) => {
+  const reply = page.waitForResponse('**/app/communication');
+  await card(page, stations.donghu.name).getByRole('button', { name: '通讯' }).tap();
+  const body = (await (await reply).json()) as { extend?: { msg?: string } };
+  expect(body.extend?.msg).toBeTruthy();
+  await expect(toast(page, body.extend!.msg!)).toBeVisible();
+});
+
+test('renewal opens the payment window of the device', async ({ page }) => {
+  await card(page, stations.donghu.name).getByRole('button', { name: '续费' }).tap();
+  await expect(page.locator('[data-screen="pay"]')).toBeVisible();
+});
