@@ -189,3 +189,22 @@ describe('back key', () => {
     expect(section('b')).toBeNull();
   });
 });
+
+describe('modal cover', () => {
+  it('the progress overlay holds keys back from the windows; a dialog makes them inert', async () => {
+    await open('root');
+    const target = section('root')!.querySelector('p')!;
+    const press = () => {
+      const e = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+      target.dispatchEvent(e);
+      return e.defaultPrevented;
+    };
+    host.services.progress.show({ title: ' ', text: '玩命加载中...' });
+    expect(press()).toBe(true);
+    host.services.progress.hide();
+    expect(press()).toBe(false);
+    const windows = root.querySelector<HTMLElement>('.k-windows')!;
+    void host.services.dialogs.alert({ title: '提示', msg: 'x' });
+    expect(windows.inert).toBe(true);
+  });
+});

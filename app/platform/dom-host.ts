@@ -6,7 +6,7 @@
 import { h, render } from 'preact';
 import { createDeviceEnv, type DeviceEnv } from './device';
 import { createHttpClient } from './http';
-import { createOverlays, type Overlays } from './overlays';
+import { createOverlays, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
 import { attachPinchZoom } from './pinch-zoom';
 import { pluginLoaders } from './plugins';
@@ -116,9 +116,22 @@ export class DomHost {
     const layer = doc.createElement('div');
     layer.className = 'k-overlays';
     root.append(this.windowsRoot, layer);
-    this.overlays = createOverlays(layer, (modal) => {
-      this.windowsRoot.inert = modal;
+    // A dialog makes the windows inert. The progress overlay, shown with every
+    // request, blocks them more cheaply: its backdrop takes the touches and
+    // keys are held back, without restyling every window.
+    let cover: Cover = 'none';
+    this.overlays = createOverlays(layer, (next) => {
+      cover = next;
+      this.windowsRoot.inert = next === 'dialog';
     });
+    const holdKeys = (e: KeyboardEvent) => {
+      if (cover === 'progress' && !layer.contains(e.target as globalThis.Node | null)) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    doc.addEventListener('keydown', holdKeys, true);
+    doc.addEventListener('keyup', holdKeys, true);
     this.device = createDeviceEnv(win);
     this.services = {
       store: createStore(PERSISTENT_KEYS, win.localStorage),

@@ -22,7 +22,7 @@ describe('overlays', () => {
     o.progress.hide();
     await settle();
     expect(layer.textContent).toBe('');
-    expect(modal.mock.calls.map((c) => c[0])).toEqual([true, true, false]);
+    expect(modal.mock.calls.map((c) => c[0])).toEqual(['progress', 'none']);
   });
 
   it('a dialog answers with the number of the button used and keeps the windows modal meanwhile', async () => {
@@ -35,12 +35,12 @@ describe('overlays', () => {
     await settle();
     const dialog = layer.querySelector('[role="dialog"]')!;
     expect(dialog.getAttribute('aria-modal')).toBe('true');
-    expect(modal).toHaveBeenLastCalledWith(true);
+    expect(modal).toHaveBeenLastCalledWith('dialog');
     const buttons = [...dialog.querySelectorAll('button')];
     expect(buttons.map((b) => b.textContent)).toEqual(['确定', '取消']);
     buttons[1]!.click();
     expect(await answer).toBe(2);
-    expect(modal).toHaveBeenLastCalledWith(false);
+    expect(modal).toHaveBeenLastCalledWith('none');
   });
 
   it('a prompt is pre-filled and answers with the typed text', async () => {

@@ -39,18 +39,28 @@ export interface Overlays {
   dialogs: Dialogs;
 }
 
+/** What covers the windows: nothing, the progress overlay, or a dialog. */
+export type Cover = 'none' | 'progress' | 'dialog';
+
 /**
- * Mounts the layer into `layer`; `setModal` is told whenever something modal
- * starts or stops covering the windows.
+ * Mounts the layer into `layer`; `setModal` is told whenever what covers the
+ * windows changes.
  */
-export function createOverlays(layer: HTMLElement, setModal: (on: boolean) => void): Overlays {
+export function createOverlays(layer: HTMLElement, setModal: (cover: Cover) => void): Overlays {
   const toast = signal<ToastState | null>(null);
   const progress = signal<{ title: string; text: string } | null>(null);
   const dialogs = signal<Open[]>([]);
   let nextId = 1;
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const updateModal = () => setModal(progress.value !== null || dialogs.value.length > 0);
+  let cover: Cover = 'none';
+  const updateModal = () => {
+    const next: Cover =
+      dialogs.value.length > 0 ? 'dialog' : progress.value !== null ? 'progress' : 'none';
+    if (next === cover) return;
+    cover = next;
+    setModal(next);
+  };
 
   function openDialog(state: DialogState): Promise<{ buttonIndex: number; text: string }> {
     return new Promise((resolve) => {
