@@ -11,6 +11,7 @@ import { createPermissions } from './permissions';
 import { attachPinchZoom } from './pinch-zoom';
 import { pluginLoaders } from './plugins';
 import { attachPullRefresh, type PullRefreshControl } from './pull-refresh';
+import { onTouches } from './touch';
 import { createStore } from './store';
 import type {
   FrameGroupOptions,
@@ -656,16 +657,7 @@ export class DomHost {
       el.style.transform = '';
       if (decided && dx > el.clientWidth / 3) this.closeWin(win.name);
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    win.elementCleanups.push(() => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    });
+    win.elementCleanups.push(onTouches(el, { start: onStart, move: onMove, end: onEnd }));
   }
 
   private attachGroupSwipe(win: WindowNode, group: GroupNode): () => void {
@@ -709,15 +701,6 @@ export class DomHost {
       const next = Math.min(group.slots.length - 1, Math.max(0, group.index + step));
       this.showGroupIndex(win, group, next, true, true);
     };
-    el.addEventListener('touchstart', onStart, { passive: true });
-    el.addEventListener('touchmove', onMove, { passive: false });
-    el.addEventListener('touchend', onEnd);
-    el.addEventListener('touchcancel', onEnd);
-    return () => {
-      el.removeEventListener('touchstart', onStart);
-      el.removeEventListener('touchmove', onMove);
-      el.removeEventListener('touchend', onEnd);
-      el.removeEventListener('touchcancel', onEnd);
-    };
+    return onTouches(el, { start: onStart, move: onMove, end: onEnd });
   }
 }

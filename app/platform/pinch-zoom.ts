@@ -1,4 +1,6 @@
 /** Two-finger zoom of a screen's content between two scales. */
+import { onTouches } from './touch';
+
 export function attachPinchZoom(
   scroller: HTMLElement,
   content: HTMLElement,
@@ -46,12 +48,5 @@ export function attachPinchZoom(
   const onEnd = (e: TouchEvent) => {
     if (e.touches.length < 2) startDistance = 0;
   };
-  scroller.addEventListener('touchstart', onStart, { passive: true });
-  scroller.addEventListener('touchmove', onMove, { passive: false });
-  scroller.addEventListener('touchend', onEnd);
-  return () => {
-    scroller.removeEventListener('touchstart', onStart);
-    scroller.removeEventListener('touchmove', onMove);
-    scroller.removeEventListener('touchend', onEnd);
-  };
+  return onTouches(scroller, { start: onStart, move: onMove, end: onEnd });
 }

@@ -1,6 +1,7 @@
 /**
  * Pull-to-refresh header of a scrolling frame, by touch and by mouse.
  */
+import { onTouches } from './touch';
 import type { RefreshHeaderOptions } from './types';
 
 const HEADER_PX = 56;
@@ -107,10 +108,7 @@ export function attachPullRefresh(scroller: HTMLElement, content: HTMLElement): 
     e.preventDefault();
   };
 
-  scroller.addEventListener('touchstart', onTouchStart, { passive: true });
-  scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-  scroller.addEventListener('touchend', end);
-  scroller.addEventListener('touchcancel', end);
+  const removeTouches = onTouches(scroller, { start: onTouchStart, move: onTouchMove, end });
   scroller.addEventListener('mousedown', onMouseDown);
   scroller.addEventListener('click', onClick, true);
 
@@ -132,10 +130,7 @@ export function attachPullRefresh(scroller: HTMLElement, content: HTMLElement): 
       place(0, true);
     },
     dispose() {
-      scroller.removeEventListener('touchstart', onTouchStart);
-      scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', end);
-      scroller.removeEventListener('touchcancel', end);
+      removeTouches();
       scroller.removeEventListener('mousedown', onMouseDown);
       scroller.removeEventListener('click', onClick, true);
       header.remove();
