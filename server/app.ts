@@ -7,6 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DefaultAvatar } from '../contract/endpoints';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
+import { openApi } from './openapi';
 import { accountRoutes } from './routes/accounts';
 import { cameraRoutes, liveRoutes } from './routes/camera';
 import { paymentRoutes } from './routes/payments';
@@ -49,8 +50,9 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    // One line per request, written below.
+    // One line per request, written below, by the server's own logger: no child logger per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
   });
@@ -58,7 +60,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   app.decorateRequest('signed', null);
 
   // One line per request, without the form fields and with the query's secrets hidden.
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -68,6 +70,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       },
       'request',
     );
+    done();
   });
 
   // Form fields as text; a field sent twice arrives as a list and fails the field check.
@@ -92,6 +95,9 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       return reply.code(503).send({ status: 'unavailable' });
     }
   });
+
+  const description = openApi();
+  app.get('/openapi.json', async () => description);
 
   const defaultAvatar = fs.readFileSync(path.join(assets, 'default-avatar.png'));
   app.get(DefaultAvatar, async (_req, reply) =>

@@ -41,6 +41,8 @@ export interface Config {
   /** Seeded on an empty database. */
   demo: DemoSettings;
   seedDemo: boolean;
+  /** Days of past operation the seeded stations come with. */
+  seedHistoryDays: number;
   simulator: { tickMs: number; batch: number; readAdvanceMs: number };
   camera: { provider: 'demo' | 'none'; appKey: string; appSecret: string };
   payment: {
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
       codeBack: s('DEMO_CODE_BACK', 'KB202601'),
     },
     seedDemo: flag(env, 'SEED_DEMO', true),
+    seedHistoryDays: int(env, 'SEED_HISTORY_DAYS', 365),
     simulator: {
       tickMs: int(env, 'SIMULATOR_TICK_MS', 5000),
       batch: int(env, 'SIMULATOR_BATCH', 25),

@@ -14,7 +14,7 @@ const app = await buildServer({ config, store });
 const { services } = app;
 
 if (config.seedDemo) {
-  const seeded = await seedDemo(services);
+  const seeded = await seedDemo(services, { historyDays: config.seedHistoryDays });
   if (seeded) app.log.info({ devices: seeded.devices.length }, 'seeded the demo account');
 } else {
   await seedPackages(services);
@@ -43,7 +43,8 @@ const ticker = config.simulator.tickMs
 
 await app.listen({ host: config.host, port: config.port });
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-console.log(`Kestrova is serving on http://${shown}:${config.port}/`);
+const { port } = app.server.address() as { port: number };
+console.log(`Kestrova is serving on http://${shown}:${port}/`);
 console.log(
   `Storage: ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
 );

@@ -1,6 +1,5 @@
 /** Security headers: the content security policy the app lives under, and CORS. */
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from './config';
 
@@ -33,13 +32,32 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   };
 }
 
+/** The headers every reply carries; made once, as they depend on the settings only. */
+export function headers(config: Config): Record<string, string> {
+  const csp = Object.entries(contentSecurityPolicy(config))
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+  return {
+    'content-security-policy': csp,
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': config.corsOrigins.length ? 'cross-origin' : 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config) {
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: {
-      policy: config.corsOrigins.length ? 'cross-origin' : 'same-origin',
-    },
+  const all = headers(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(all);
+    done();
   });
   // Other pages may call the server only when their origins are configured.
   if (config.corsOrigins.length) {

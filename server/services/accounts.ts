@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import type { Account } from '../storage/schema';
-import { isUniqueViolation, type Store } from '../storage/store';
+import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
 import {
   hashPassword,
   hashToken,
@@ -200,15 +200,20 @@ export class Accounts {
     return token;
   }
 
+  private session = compiledOnce<Account, [string, number]>(
+    () => this.store,
+    (db) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .selectAll('accounts')
+        .where('sessions.token_hash', '=', '')
+        .where('sessions.expires_at', '>', 0),
+  );
+
   /** The account a token signs in, while the token is current. */
-  bySession(token: string): Promise<Account | undefined> {
-    return this.db
-      .selectFrom('sessions')
-      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-      .selectAll('accounts')
-      .where('sessions.token_hash', '=', hashToken(token))
-      .where('sessions.expires_at', '>', this.clock.now())
-      .executeTakeFirst();
+  async bySession(token: string): Promise<Account | undefined> {
+    return (await this.session(hashToken(token), this.clock.now()))[0];
   }
 
   async endSession(token: string) {

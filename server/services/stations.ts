@@ -22,7 +22,7 @@ import {
   type AdvanceOptions,
 } from '../simulator/simulate';
 import type { Database, Device } from '../storage/schema';
-import { forUpdate, isUniqueViolation, type Store } from '../storage/store';
+import { compiledOnce, forUpdate, isUniqueViolation, type Store } from '../storage/store';
 
 export interface Station {
   device: Device;
@@ -168,16 +168,21 @@ export class Stations {
 
   // ---- reading ------------------------------------------------------------
 
+  private findRow = compiledOnce<Row, [number, number]>(
+    () => this.store,
+    (db) =>
+      db
+        .selectFrom('account_devices as ad')
+        .innerJoin('devices as d', 'd.id', 'ad.device_id')
+        .innerJoin('controllers as c', 'c.device_id', 'd.id')
+        .selectAll('d')
+        .select(['c.state', 'c.online', 'c.simulated_at', 'c.last_contact'])
+        .where('ad.account_id', '=', 0)
+        .where('ad.device_id', '=', 0),
+  );
+
   private async find(accountId: number, deviceId: number): Promise<Row | undefined> {
-    return this.db
-      .selectFrom('account_devices as ad')
-      .innerJoin('devices as d', 'd.id', 'ad.device_id')
-      .innerJoin('controllers as c', 'c.device_id', 'd.id')
-      .selectAll('d')
-      .select(['c.state', 'c.online', 'c.simulated_at', 'c.last_contact'])
-      .where('ad.account_id', '=', accountId)
-      .where('ad.device_id', '=', deviceId)
-      .executeTakeFirst();
+    return (await this.findRow(accountId, deviceId))[0];
   }
 
   private station(row: Row, state?: ControllerState): Station {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -57,7 +57,26 @@ function openSqlite(file: string): Kysely<Database> {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: cachingStatements(database) }),
+  });
+}
+
+/** Keeps prepared statements by their text: the same queries come again and again. */
+function cachingStatements(database: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= 500) statements.clear();
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -125,4 +144,21 @@ export function forUpdate<Q extends { forUpdate(): Q }>(store: Store, query: Q):
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | undefined;
   return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+/**
+ * A query built and compiled once, run with new parameters: for the queries of
+ * every request. `build` gets stand-in values; `run` takes the real ones in
+ * the order in which the query names them.
+ */
+export function compiledOnce<R, P extends unknown[]>(
+  store: () => Store,
+  build: (db: Kysely<Database>) => { compile(): CompiledQuery<R> },
+) {
+  let compiled: CompiledQuery<R> | undefined;
+  return async (...parameters: P): Promise<R[]> => {
+    const { db } = store();
+    compiled ??= build(db).compile();
+    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
+  };
 }

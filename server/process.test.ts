@@ -1,0 +1,154 @@
+/** The server and the admin command as processes: kill -9 during writes, and administration. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+const run = promisify(execFile);
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+  dirs.push(d);
+  return d;
+};
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+const env = (dataDir: string) => ({
+  ...process.env,
+  DATA_DIR: dataDir,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  SEED_HISTORY_DAYS: '1',
+  LOG_LEVEL: 'warn',
+  DATABASE_URL: '',
+});
+
+async function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: env(dataDir),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /serving on (http:\/\/[^/]+)\//.exec(out);
+      if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+    });
+    child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
+  });
+  return { child, base };
+}
+
+const post = async (base: string, p: string, fields: Record<string, string>) =>
+  (await (await fetch(base + p, { method: 'POST', body: new URLSearchParams(fields) })).json()) as {
+    code: number;
+    extend: Record<string, unknown>;
+  };
+
+describe('the server process', () => {
+  it('keeps every acknowledged write through a kill -9', async () => {
+    const dataDir = tempDir();
+    const first = await start(dataDir);
+    const login = await post(first.base, '/app/login', {
+      account: '13800000000',
+      password: 'kestrova2026',
+    });
+    const token = login.extend.token as string;
+    const acknowledged: string[] = [];
+    let stop = false;
+    // Four writers at once, until the process dies under them.
+    const writers = Array.from({ length: 4 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        const content = `反馈 ${w}-${i}`;
+        try {
+          const r = await post(first.base, '/app/submitComment', { token, content });
+          if (r.code === 100) acknowledged.push(content);
+        } catch {
+          return;
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    first.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThan(20);
+
+    const file = path.join(dataDir, 'kestrova.db');
+    const db = new SQLite(file);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = new Set(
+      (db.prepare('select content from comments').all() as { content: string }[]).map(
+        (r) => r.content,
+      ),
+    );
+    db.close();
+    expect(acknowledged.filter((c) => !stored.has(c))).toEqual([]);
+
+    // It starts again on the same data, seeding nothing twice.
+    const second = await start(dataDir);
+    try {
+      const again = await post(second.base, '/app/login', {
+        account: '13800000000',
+        password: 'kestrova2026',
+      });
+      expect(again.code).toBe(100);
+      const list = await post(second.base, '/app/myEquipment', {
+        token: again.extend.token as string,
+        account: '13800000000',
+      });
+      expect(list.extend.total).toBe(6);
+    } finally {
+      second.child.kill('SIGTERM');
+      await new Promise((r) => second.child.once('exit', r));
+    }
+  });
+
+  it('administers accounts and devices from the command line', async () => {
+    const dataDir = tempDir();
+    const admin = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { env: env(dataDir) });
+    const account = await admin(
+      'account',
+      'add',
+      '--account',
+      '13911112222',
+      '--password',
+      'secret1',
+      '--name',
+      '王工',
+    );
+    expect(account.stdout).toMatch(
+      /^account 13911112222 \(id 1\): recommendation code [A-Z2-9]{6}/,
+    );
+    const device = await admin(
+      'device',
+      'add',
+      '--dtu',
+      '860200000001',
+      '--name',
+      '新泵站',
+      '--address',
+      '北京市',
+      '--lat',
+      '39.9',
+      '--lon',
+      '116.4',
+      '--pumps',
+      '3',
+    );
+    expect(device.stdout).toMatch(/^device 860200000001 \(id 1\)/);
+    await admin('bind', '--account', '13911112222', '--dtu', '860200000001');
+    const list = await admin('list');
+    expect(list.stdout).toBe('13911112222 王工\n  1 860200000001 新泵站\n');
+    await expect(admin('device', 'add', '--dtu', 'x')).rejects.toMatchObject({
+      stderr: expect.stringContaining('--name is missing'),
+    });
+  });
+});
