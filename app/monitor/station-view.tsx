@@ -3,7 +3,7 @@
  * its figures, pumps, run lights, faults and water shortage, the mode and
  * pump buttons, and the site camera below it in portrait.
  */
-import { batch, signal } from '@preact/signals';
+import { batch, computed, signal } from '@preact/signals';
 import { buttonPictures, type ButtonPicture } from '../assets/monitor/buttons';
 import { PumpPicture, SmallPumpPicture } from '../assets/monitor/pumps';
 import { StationSchematic } from '../assets/monitor/schematic';
@@ -55,6 +55,10 @@ export default class StationView extends Page<{ id?: unknown }> {
   readonly slots = signal<Slot[] | undefined>(undefined);
   /** Blink phase per slot: 1 light shown, 0 hidden. Kept across reloads. */
   readonly phases = signal<number[]>([1, 1, 1, 1, 1]);
+  /** Each light bound to its phase, so a blink step touches only the lights. */
+  private readonly lightOn = [0, 1, 2, 3, 4].map((i) =>
+    computed(() => (this.phases.value[i] === 1 ? '1' : '0')),
+  );
   readonly pumpPictures = signal<PumpPictureName[]>(Array(PUMPS).fill('qidong'));
   readonly modePicture = signal<'shou' | 'zi'>('zi');
   readonly currents = signal<string[]>(['', '', '', '']);
@@ -321,7 +325,6 @@ export default class StationView extends Page<{ id?: unknown }> {
     const details = this.details.value;
     const slots = this.slots.value;
     const present = (i: number) => !slots || slots[i]!.tp === 1;
-    const phases = this.phases.value;
     const pictures = this.pumpPictures.value;
     const Mode = buttonPictures[this.modePicture.value];
     const figures = [
@@ -404,7 +407,7 @@ export default class StationView extends Page<{ id?: unknown }> {
               hidden={!present(i)}
             >
               {i === 4 ? <SmallPumpPicture /> : <PumpPicture />}
-              <span class="k-st-light" data-on={phases[i] === 1 ? '1' : '0'} />
+              <span class="k-st-light" data-on={this.lightOn[i]} />
             </div>
           ))}
           <div class="k-st-states">

@@ -101,6 +101,18 @@ describe('video player', () => {
     expect(play).toHaveBeenCalledTimes(made.length);
   });
 
+  it('a stream the browser cannot read goes to hls.js, once', async () => {
+    const { plugin, options, container, loadHls, made } = setup(true);
+    plugin.create(options);
+    const video = container.querySelector('video')!;
+    video.dispatchEvent(new Event('error'));
+    video.dispatchEvent(new Event('error'));
+    await settle();
+    expect(loadHls).toHaveBeenCalledTimes(1);
+    expect(made.flatMap((h) => h.calls)).toEqual([`load ${SOURCE}`, 'attach VIDEO']);
+    expect(video.hasAttribute('src')).toBe(false);
+  });
+
   it('ends with the screen: the stream stops and the element goes', async () => {
     const { plugin, options, container, made, end } = setup(false);
     plugin.create(options);

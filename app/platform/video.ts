@@ -89,22 +89,33 @@ export function createVideoPlugin(
         video.remove();
       });
 
-      if (video.canPlayType(HLS_TYPE) !== '') {
-        video.src = options.source;
+      const withHls = () =>
+        void loadHls().then((Hls) => {
+          if (ended) return;
+          if (!Hls.isSupported()) {
+            if (!video.getAttribute('src')) video.src = options.source;
+            return;
+          }
+          video.removeAttribute('src');
+          hls = new Hls({ liveDurationInfinity: true });
+          if (options.autoplay)
+            hls.on(Hls.Events.MANIFEST_PARSED, () => void video.play().catch(() => undefined));
+          hls.loadSource(options.source);
+          hls.attachMedia(video);
+        });
+
+      if (video.canPlayType(HLS_TYPE) === '') {
+        withHls();
         return;
       }
-      void loadHls().then((Hls) => {
+      // The browser's own playback; a stream it cannot read goes to hls.js once.
+      const failed = () => {
+        video.removeEventListener('error', failed);
         if (ended) return;
-        if (!Hls.isSupported()) {
-          video.src = options.source;
-          return;
-        }
-        hls = new Hls({ liveDurationInfinity: true });
-        if (options.autoplay)
-          hls.on(Hls.Events.MANIFEST_PARSED, () => void video.play().catch(() => undefined));
-        hls.loadSource(options.source);
-        hls.attachMedia(video);
-      });
+        withHls();
+      };
+      video.addEventListener('error', failed);
+      video.src = options.source;
     },
   };
 }
