@@ -185,7 +185,6 @@ export default async function monitor(): Promise<Section> {
     // The windows beneath are covered; hidden, they leave the monitor's own cost.
     await page.addStyleTag({ content: '.k-win:not(:last-child) { visibility: hidden; }' });
     const own = await perSecond();
-    const blinked = await page.locator('.k-st-light[data-on="0"]').count();
     // The browser's floor: two dots toggled at the same rate on an empty page.
     await page.setContent(
       '<style>i{display:block;width:9px;height:5px;background:#123}i[data-on="0"]{visibility:hidden}</style><i></i><i></i>' +
@@ -232,7 +231,7 @@ export default async function monitor(): Promise<Section> {
       title: 'Monitor window',
       method:
         `Built app on the real server over loopback, headless Chromium, Pixel 7 viewport, no CPU slowdown, the server's replies scripted (a manual station, five pumps all running). ` +
-        `Blinking: main-thread task time (CDP TaskDuration) over ${SAMPLE_S} s while the five lights blink and the pipes flow (${blinked} of 5 lights hidden at the end), first with the main window beneath as it is, then with the covered windows beneath hidden (the monitor's own cost); the floor is what the same browser spends on an empty page that toggles two dots every 500 ms. ` +
+        `Blinking: main-thread task time (CDP TaskDuration) over ${SAMPLE_S} s while the five lights blink and the pipes flow, first with the main window beneath as it is, then with the covered windows beneath hidden (the monitor's own cost); the floor is what the same browser spends on an empty page that toggles two dots every 500 ms. ` +
         `Open/close: ${WARM_UP} warm-up rounds, then ${CYCLES} rounds of opening the window from the device card (with a camera stream made by ffmpeg, or a playlist without segments when ffmpeg is missing) and closing it by the back arrow; heap used after forced garbage collection (resource-timing records cleared), before and after the ${CYCLES} rounds. A heap-snapshot comparison showed the remaining growth to be compiled code and the browser's own records (DevTools network data, paint timings), no objects of the app. Timers counted by wrapping the page's timer functions; players are the <video> elements made (${after.videos}), alive after collection and playing.`,
       figures: [
         {
@@ -244,12 +243,12 @@ export default async function monitor(): Promise<Section> {
         {
           name: 'the same with the device list beneath',
           value: `${whole.toFixed(2)} ms/s`,
-          target: '',
+          target: 'none (for comparison)',
         },
         {
           name: 'browser floor: two dots toggled every 500 ms',
           value: `${floor.toFixed(2)} ms/s`,
-          target: '',
+          target: 'none (for comparison)',
         },
         {
           name: `JS heap growth over ${CYCLES} open/close rounds`,
