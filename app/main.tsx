@@ -2,7 +2,7 @@
 import './platform/host.css';
 import './shell/app.css';
 import { DomHost } from './platform/dom-host';
-import { screenLoader, screens } from './screens';
+import { screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
 import { loadSettings } from './service/settings';
 
@@ -10,8 +10,6 @@ let services: Services | undefined = undefined;
 const el = document.getElementById('app')!;
 const host = new DomHost(el, (page) => screenLoader(services!)(page));
 
-// The main window's code loads while the settings come.
-void screens.main!();
 const settings = await loadSettings(host.services.http, location.origin);
 services = createServices(host.services, settings);
 host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });

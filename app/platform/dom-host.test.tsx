@@ -110,6 +110,29 @@ describe('window stack', () => {
   });
 });
 
+describe('covered windows', () => {
+  const covered = () =>
+    [...root.querySelectorAll<HTMLElement>('.k-win')]
+      .filter((w) => w.classList.contains('k-win-covered'))
+      .map((w) => w.dataset.screen);
+
+  it('only the top window and what its entry still uncovers are drawn', async () => {
+    await open('root');
+    await open('a');
+    await open('b');
+    expect(covered()).toEqual(['root', 'a']);
+    host.closeWin('b');
+    expect(covered()).toEqual(['root']);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    host.openWin({ name: 'c', delay: 400 });
+    expect(covered()).toEqual(['root']);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(covered()).toEqual(['root']);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(covered()).toEqual(['root', 'a']);
+  });
+});
+
 describe('frames and groups', () => {
   it('reopening an open frame only moves it', async () => {
     await open('root');

@@ -58,6 +58,8 @@ interface WindowNode extends Node {
   groups: Map<string, GroupNode>;
   keyBack: (() => void)[];
   disappear: (() => void)[];
+  /** On the screen, its push animation over: it hides what lies beneath. */
+  settled: boolean;
   /** Frames and groups ended with the window, removed with its element. */
   removed: Node[];
   removedGroups: HTMLElement[];
@@ -179,6 +181,7 @@ export class DomHost {
     node.disappear = [];
     node.removed = [];
     node.removedGroups = [];
+    node.settled = false;
     node.win = node;
     this.stack.push(node);
     this.restack();
@@ -186,18 +189,22 @@ export class DomHost {
 
     const show = () => {
       if (node.disposed) return;
+      const settle = () => {
+        node.settled = true;
+        this.cover();
+      };
       if (options.animation !== 'none' && this.stack.length > 1) {
         el.classList.add('k-win-enter');
         this.windowsRoot.append(el);
         void el.offsetWidth;
         el.classList.remove('k-win-enter');
+        setTimeout(settle, PUSH_MS);
       } else {
         this.windowsRoot.append(el);
+        settle();
       }
       // Swipe-back asks `dismissible` at each touch, so a reopening may switch it.
       if (this.stack.length > 1) this.attachSwipeBack(node);
-      if (options.zoom)
-        node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, options.zoom));
       // The page starts once its window is on the screen, so it can measure it.
       void this.mount(node);
     };
@@ -239,8 +246,9 @@ export class DomHost {
     this.styleFrame(el, options);
     const node = this.makeNode('frame', options.name, options.page, options.params, el);
     node.win = win;
-    if (options.zoom)
-      node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, options.zoom));
+    // A zoomable window zooms the frames of its content, not its header.
+    const zoom = options.zoom ?? win.options.zoom;
+    if (zoom) node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, zoom));
     win.frames.set(options.name, node);
     win.el.append(el);
     void this.mount(node);
@@ -492,6 +500,21 @@ export class DomHost {
       w.el.style.zIndex = String(10 + i);
       w.el.inert = i !== this.stack.length - 1;
     });
+    this.cover();
+  }
+
+  /**
+   * Windows beneath the topmost settled window are not drawn at all (their
+   * animations and pictures cost nothing); `reveal` shows one of them again
+   * while a swipe-back uncovers it.
+   */
+  private cover(reveal?: WindowNode) {
+    let covered = false;
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const w = this.stack[i]!;
+      w.el.classList.toggle('k-win-covered', covered && w !== reveal);
+      if (w.settled) covered = true;
+    }
   }
 
   /** The host as the screen of `node` sees it. */
@@ -644,6 +667,8 @@ export class DomHost {
           active = false;
           return;
         }
+        // The window beneath shows while this one is pulled aside.
+        this.cover(this.stack[this.stack.indexOf(win) - 1]);
       }
       if (e.cancelable) e.preventDefault();
       dx = Math.max(0, mx);
@@ -656,6 +681,8 @@ export class DomHost {
       el.style.transition = '';
       el.style.transform = '';
       if (decided && dx > el.clientWidth / 3) this.closeWin(win.name);
+      // Sprung back: beneath is hidden again once the window is back in place.
+      else if (decided) setTimeout(() => this.cover(), PUSH_MS);
     };
     win.elementCleanups.push(onTouches(el, { start: onStart, move: onMove, end: onEnd }));
   }

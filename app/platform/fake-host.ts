@@ -117,6 +117,11 @@ export class FakeHost {
     for (const l of [...(this.listener(window).keyBack ?? [])]) l();
   }
 
+  /** The window `window` leaves the screen (closed, swiped away). */
+  disappear(window: string): void {
+    for (const l of [...this.listener(window).disappear]) l();
+  }
+
   /** Turn the phone; every screen listening hears the angle. */
   turn(angle: number): void {
     for (const l of this.listeners.values()) for (const o of [...l.orientation]) o(angle);

@@ -54,7 +54,10 @@ export interface WindowOptions {
   delay?: number;
   /** Re-create the page when a window of this name is open already. */
   reload?: boolean;
-  /** Two-finger zoom of the window's content between these scales. */
+  /**
+   * Two-finger zoom between these scales of the frames that form the
+   * window's content (its own page, a header as a rule, does not zoom).
+   */
   zoom?: { min: number; max: number };
 }
 
