@@ -53,10 +53,29 @@ export function headers(config: Config): Record<string, string> {
   };
 }
 
+/**
+ * The headers of the app's JSON exchanges: nothing there is a document, so
+ * they carry only what guards a JSON reply, and are kept short because every
+ * exchange pays for them.
+ */
+export function exchangeHeaders(config: Config): Record<string, string> {
+  const all = headers(config);
+  return {
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'cross-origin-resource-policy': all['cross-origin-resource-policy']!,
+    'referrer-policy': all['referrer-policy']!,
+    'strict-transport-security': all['strict-transport-security']!,
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  };
+}
+
 export async function securityHeaders(app: FastifyInstance, config: Config) {
   const all = headers(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(all);
+  const exchange = exchangeHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/app/') ? exchange : all);
     done();
   });
   // Other pages may call the server only when their origins are configured.
