@@ -5,7 +5,6 @@
  * way the app does. App tests can hand `http` to their host as its HTTP client.
  */
 import crypto from 'node:crypto';
-import pg from 'pg';
 import { catalogue, type EndpointKey } from '../contract/catalogue';
 import { buildServer, type KestrovaServer } from './app';
 import { ManualClock } from './clock';
@@ -13,7 +12,7 @@ import { loadConfig, type Config } from './config';
 import type { EnvelopeBody } from './envelope';
 import { seedDemo, seedPackages, type Seeded } from './seed';
 import type { Services } from './services';
-import { openStore, type Engine } from './storage/store';
+import { openStore, withSchemaLock, type Engine } from './storage/store';
 
 export type { Engine };
 
@@ -163,10 +162,9 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       await app.close();
       await store.close();
       if (schema && !options.sharing) {
-        const admin = new pg.Client({ connectionString: url });
-        await admin.connect();
-        await admin.query(`drop schema if exists ${schema} cascade`);
-        await admin.end();
+        await withSchemaLock(url!, (admin) =>
+          admin.query(`drop schema if exists ${schema} cascade`),
+        );
       }
     },
   };

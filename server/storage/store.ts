@@ -79,18 +79,42 @@ function cachingStatements(database: SQLite.Database) {
   };
 }
 
+/**
+ * Runs `fn` while holding the server's schema lock on a PostgreSQL database:
+ * migrations (whose table check reads every schema's catalogue) and schema
+ * removals take turns, also between several server instances starting at once.
+ */
+export async function withSchemaLock<T>(
+  databaseUrl: string,
+  fn: (admin: pg.Client) => Promise<T>,
+): Promise<T> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    return await fn(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Advisory lock key of `withSchemaLock` ("Kest"). */
+const SCHEMA_LOCK = 0x4b657374;
+
 export async function openStore(options: StoreOptions): Promise<Store> {
   const engine: Engine = options.databaseUrl ? 'postgres' : 'sqlite';
-  if (engine === 'postgres' && options.schema) {
-    if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('bad schema name');
-    const admin = new pg.Client({ connectionString: options.databaseUrl });
-    await admin.connect();
-    try {
-      await admin.query(`create schema if not exists ${options.schema}`);
-    } finally {
-      await admin.end();
-    }
+  if (engine === 'postgres') {
+    const schema = options.schema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
+    return withSchemaLock(options.databaseUrl!, async (admin) => {
+      if (schema) await admin.query(`create schema if not exists ${schema}`);
+      return open(engine, options);
+    });
   }
+  return open(engine, options);
+}
+
+async function open(engine: Engine, options: StoreOptions): Promise<Store> {
   const db =
     engine === 'postgres'
       ? openPostgres(options.databaseUrl!, options.schema)
