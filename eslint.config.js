@@ -40,7 +40,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: 'contract(/(index|endpoints))?$',
+              regex: 'contract/endpoints$',
               allowTypeImports: true,
               message: 'Import runtime values from contract/catalogue or contract/controller.',
             },

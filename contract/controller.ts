@@ -94,7 +94,3 @@ export const stationSwitches = {
   6: 6, // exhaust fan
   7: 7, // monitoring
 } as const;
-
-/** Pump command codes of `pumpSwitch`: 0 toggles the mode, 1 to 5 a pump. */
-export const PUMP_SWITCH_MODE = 0;
-export const PUMP_POSITIONS = [1, 2, 3, 4, 5] as const;

@@ -1,14 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { demo, loginForm, signIn } from './support';
-
-/** Sign-in requests the page sends. */
-function countLogins(page: Page) {
-  const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/app/login')) sent.push(r.postData() ?? '');
-  });
-  return sent;
-}
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { countLogins, demo, loginForm, signIn } from './support';
 
 /** The recommendation and recovery codes of an account, as its profile reports them. */
 async function codesOf(request: APIRequestContext, who: { account: string; password: string }) {

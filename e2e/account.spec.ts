@@ -1,14 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { demo, loginForm } from './support';
-
-/** Sign-in requests the page sends. */
-function countLogins(page: Page) {
-  const sent: string[] = [];
-  page.on('request', (r) => {
-    if (r.url().endsWith('/app/login')) sent.push(r.postData() ?? '');
-  });
-  return sent;
-}
+import { expect, test } from '@playwright/test';
+import { countLogins, demo, loginForm } from './support';
 
 test('without consent nothing is sent; reading a document does not tick the box', async ({
   page,

@@ -45,3 +45,12 @@ export async function signIn(page: Page, who = demo): Promise<void> {
   await form.button.tap();
   await expect(page.locator('[data-screen="index"]')).toBeVisible();
 }
+
+/** The sign-in requests the page sends, as they go out. */
+export function countLogins(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/app/login')) sent.push(r.postData() ?? '');
+  });
+  return sent;
+}

@@ -113,5 +113,3 @@ export function liveSegment(clip: Clip, seq: number): Buffer {
   }
   return out;
 }
-
-export const readPts = readStamp;

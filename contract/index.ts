@@ -1,4 +1,0 @@
-export * from './catalogue';
-export * from './controller';
-export * from './endpoints';
-export * from './envelope';
