@@ -10,7 +10,7 @@ import type { Config } from './config';
 import { openApi } from './openapi';
 import { accountRoutes } from './routes/accounts';
 import { cameraRoutes, liveRoutes } from './routes/camera';
-import { paymentRoutes } from './routes/payments';
+import { paymentNoticeRoutes, paymentRoutes } from './routes/payments';
 import { chartRoutes } from './routes/charts';
 import { commandRoutes } from './routes/commands';
 import { deviceRoutes } from './routes/devices';
@@ -115,6 +115,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   });
 
   liveRoutes(app, services);
+  paymentNoticeRoutes(app, services);
 
   await app.register(
     async (api) => {

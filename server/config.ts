@@ -49,9 +49,13 @@ export interface Config {
     provider: 'demo' | 'none';
     wechatAppId: string;
     wechatMchId: string;
-    /** Signs the orders handed to the phone's payment services. */
+    /** Signs the orders handed to the phone's payment services, and the demo's notifications. */
     signingKey: string;
     alipayAppId: string;
+    /** An order not paid within this time expires. */
+    orderTtlMs: number;
+    /** The merchant the demo cashier names. */
+    merchantName: string;
   };
   /** What `settings.json` tells the app. */
   app: AppSettings;
@@ -131,6 +135,8 @@ export function loadConfig(env: Env = process.env): Config {
       // A key made at start serves the demo; a deployment sets its own.
       signingKey: s('PAYMENT_SIGNING_KEY') || crypto.randomBytes(32).toString('hex'),
       alipayAppId: s('ALIPAY_APP_ID'),
+      orderTtlMs: int(env, 'PAYMENT_ORDER_MINUTES', 30) * 60_000,
+      merchantName: s('PAYMENT_MERCHANT_NAME', 'Kestrova 供水设备运维'),
     },
     app: {
       IP: s('APP_IP'),

@@ -96,12 +96,16 @@ export function monthKey(ms: number, timeZone: string): string {
   return `${p.year}-${pad(p.month)}`;
 }
 
-/** Adds whole months to a "YYYY-MM-DD" date, keeping the day within the month. */
+/**
+ * Adds whole months to a "YYYY-MM-DD" date, keeping the day within the month;
+ * the last day of a month gives the last day of the target month.
+ */
 export function addMonths(date: string, months: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  const lastOf = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
   const total = y * 12 + (m - 1) + months;
   const year = Math.floor(total / 12);
   const month = (total % 12) + 1;
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return `${year}-${pad(month)}-${pad(Math.min(d, last))}`;
+  const last = lastOf(year, month);
+  return `${year}-${pad(month)}-${pad(d >= lastOf(y, m) ? last : Math.min(d, last))}`;
 }

@@ -1,15 +1,18 @@
 /**
  * Recharge orders: the packages on offer, orders placed through a payment
- * provider, and the service period they buy. The demo provider signs its
- * orders with the server's key and counts them as paid at once; a provider
- * for a real payment service confirms through that service instead.
+ * provider, and the service period they buy.
+ *
+ * An order is created unpaid and counts only when the provider's signed
+ * notification says that its money was taken; then the device's service
+ * end moves on by the package's months, once however often the notification
+ * comes. Orders nobody pays expire.
  */
 import crypto from 'node:crypto';
 import type { RechargePackage, WechatOrder } from '../../contract/endpoints';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
-import type { Store } from '../storage/store';
+import { forUpdate, type Store } from '../storage/store';
 import { addMonths, formatDate } from '../time';
 import type { Stations } from './stations';
 
@@ -20,32 +23,65 @@ export interface Order {
   description: string;
 }
 
-export interface PaymentProvider {
-  readonly name: string;
-  /** Whether an order counts as paid once placed (the demo's way). */
-  readonly settlesAtOnce: boolean;
-  wechat(order: Order): Promise<WechatOrder>;
-  alipay(order: Order): Promise<string>;
+/** What a provider's notification says about one order. */
+export interface PaymentNotice {
+  orderNo: string;
+  /** `paid`: the money was taken; `closed`: the payer gave the payment up. */
+  outcome: 'paid' | 'closed';
+  /** In yuan. */
+  amount: number;
+  /** The provider's number of the payment. */
+  transactionId: string;
 }
 
+export interface PaymentProvider {
+  readonly name: string;
+  /** The order data the phone hands to WeChat Pay. */
+  wechat(order: Order): Promise<WechatOrder>;
+  /** The signed order text the phone hands to Alipay. */
+  alipay(order: Order): Promise<string>;
+  /**
+   * Reads a notification posted to `/pay/notify/NAME`: what it says, or
+   * undefined when it is not the provider's own (forged, wrongly signed,
+   * incomplete).
+   */
+  notice(fields: Record<string, unknown>): PaymentNotice | undefined;
+}
+
+/** Fields signed with the server's key: `k=v` pairs sorted by name, HMAC-SHA256 in capitals. */
+export function signFields(key: string, fields: Record<string, string>): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return crypto.createHmac('sha256', key).update(text).digest('hex').toUpperCase();
+}
+
+/** Whether `sign` is the signature of `fields`, compared in constant time. */
+export function signedBy(key: string, fields: Record<string, string>, sign: unknown): boolean {
+  if (typeof sign !== 'string') return false;
+  const expected = Buffer.from(signFields(key, fields));
+  const given = Buffer.from(sign);
+  return given.length === expected.length && crypto.timingSafeEqual(given, expected);
+}
+
+/** The fields of a demo notification besides its signature. */
+const NOTICE_FIELDS = ['order_no', 'outcome', 'amount', 'transaction_id', 'nonce'] as const;
+
+/**
+ * The demo provider: it signs its orders with the server's key, and its
+ * sandbox (`payment-sandbox.ts`) posts notifications signed with the same
+ * key, as a real provider signs with its own.
+ */
 export class DemoPaymentProvider implements PaymentProvider {
   readonly name = 'demo';
-  readonly settlesAtOnce = true;
   constructor(
     private config: Config,
     private clock: Clock,
   ) {}
 
-  private sign(fields: Record<string, string>) {
-    const text = Object.keys(fields)
-      .sort()
-      .map((k) => `${k}=${fields[k]}`)
-      .join('&');
-    return crypto
-      .createHmac('sha256', this.config.payment.signingKey)
-      .update(text)
-      .digest('hex')
-      .toUpperCase();
+  private get key() {
+    return this.config.payment.signingKey;
   }
 
   async wechat(order: Order): Promise<WechatOrder> {
@@ -57,7 +93,7 @@ export class DemoPaymentProvider implements PaymentProvider {
       noncestr: crypto.randomBytes(16).toString('hex'),
       timestamp: String(Math.floor(this.clock.now() / 1000)),
     };
-    return { ...fields, sign: this.sign(fields) };
+    return { ...fields, sign: signFields(this.key, fields) };
   }
 
   async alipay(order: Order): Promise<string> {
@@ -75,19 +111,74 @@ export class DemoPaymentProvider implements PaymentProvider {
         product_code: 'QUICK_MSECURITY_PAY',
       }),
     };
-    const signed = { ...fields, sign: this.sign(fields) };
-    return new URLSearchParams(signed).toString();
+    return new URLSearchParams({ ...fields, sign: signFields(this.key, fields) }).toString();
+  }
+
+  /** The order number of WeChat Pay order data this provider made, when the data is intact. */
+  wechatOrderNo(fields: Record<string, unknown>): string | undefined {
+    const names = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp'];
+    const signed: Record<string, string> = {};
+    for (const n of names) {
+      if (typeof fields[n] !== 'string') return undefined;
+      signed[n] = fields[n];
+    }
+    if (!signedBy(this.key, signed, fields.sign)) return undefined;
+    return signed.prepayid!.startsWith('wx') ? signed.prepayid!.slice(2) : undefined;
+  }
+
+  /** The order number of an Alipay order text this provider made, when the text is intact. */
+  alipayOrderNo(text: string): string | undefined {
+    const fields = Object.fromEntries(new URLSearchParams(text));
+    const { sign, ...signed } = fields;
+    if (!signedBy(this.key, signed, sign)) return undefined;
+    try {
+      const biz = JSON.parse(signed.biz_content ?? '') as { out_trade_no?: unknown };
+      return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A signed notification about an order, as the sandbox posts it. */
+  noticeFields(orderNo: string, outcome: 'paid' | 'closed', money: number) {
+    const fields: Record<string, string> = {
+      order_no: orderNo,
+      outcome,
+      amount: money.toFixed(2),
+      transaction_id: `demo${crypto.randomBytes(10).toString('hex')}`,
+      nonce: crypto.randomBytes(8).toString('hex'),
+    };
+    return { ...fields, sign: signFields(this.key, fields) };
+  }
+
+  notice(fields: Record<string, unknown>): PaymentNotice | undefined {
+    const signed: Record<string, string> = {};
+    for (const n of NOTICE_FIELDS) {
+      if (typeof fields[n] !== 'string') return undefined;
+      signed[n] = fields[n];
+    }
+    if (!signedBy(this.key, signed, fields.sign)) return undefined;
+    if (signed.outcome !== 'paid' && signed.outcome !== 'closed') return undefined;
+    if (!/^\d+\.\d{2}$/.test(signed.amount!)) return undefined;
+    return {
+      orderNo: signed.order_no!,
+      outcome: signed.outcome,
+      amount: Number(signed.amount),
+      transactionId: signed.transaction_id!,
+    };
   }
 }
 
 export class NoPaymentProvider implements PaymentProvider {
   readonly name = 'none';
-  readonly settlesAtOnce = false;
   async wechat(): Promise<WechatOrder> {
     return refuse('暂未开通在线支付');
   }
   async alipay(): Promise<string> {
     return refuse('暂未开通在线支付');
+  }
+  notice() {
+    return undefined;
   }
 }
 
@@ -96,6 +187,15 @@ export function paymentProvider(config: Config, clock: Clock): PaymentProvider {
     ? new NoPaymentProvider()
     : new DemoPaymentProvider(config, clock);
 }
+
+/** What a notification did: the first `paid` extends the service, a repeat changes nothing. */
+export type Settlement = 'paid' | 'cancelled' | 'unchanged';
+
+/** Why a notification was not taken. */
+export class NoticeRefused extends Error {}
+
+/** Same amount in yuan, to the fen. */
+const sameAmount = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
 
 export class Payments {
   constructor(
@@ -116,6 +216,7 @@ export class Payments {
     return rows.map((p) => ({ id: p.id, money: p.money, time: p.months }));
   }
 
+  /** Creates an unpaid order for a device of the account; the order data for the phone. */
   async order(accountId: number, deviceId: number, packageText: string, typeText: string) {
     const type = typeText.trim();
     if (type !== '0' && type !== '1')
@@ -133,11 +234,13 @@ export class Payments {
     if (!pack) return refuse('充值套餐不存在');
     const device = await db
       .selectFrom('devices')
-      .select(['dtu', 'end_time'])
+      .select(['dtu'])
       .where('id', '=', deviceId)
       .executeTakeFirstOrThrow();
+    await this.expire();
+    const now = this.clock.now();
     const order: Order = {
-      orderNo: `${this.clock.now()}${crypto.randomBytes(4).toString('hex')}`,
+      orderNo: `${now}${crypto.randomBytes(6).toString('hex')}`,
       money: pack.money,
       months: pack.months,
       description: `设备${device.dtu}服务续费${pack.months}个月`,
@@ -146,40 +249,100 @@ export class Payments {
       type === '0'
         ? { wechatPay: await this.provider.wechat(order) }
         : { aliSDK: await this.provider.alipay(order) };
-    const now = this.clock.now();
-    await this.store.tx(async (trx) => {
-      const paid = this.provider.settlesAtOnce;
-      await trx
-        .insertInto('orders')
-        .values({
-          order_no: order.orderNo,
-          account_id: accountId,
-          device_id: deviceId,
-          package_id: pack.id,
-          money: pack.money,
-          months: pack.months,
-          provider: `${this.provider.name}:${type === '0' ? 'wechat' : 'alipay'}`,
-          status: paid ? 'paid' : 'pending',
-          created_at: now,
-          paid_at: paid ? now : null,
-        })
-        .execute();
-      if (paid) {
-        // The period runs on from its end, or from today when it has lapsed.
-        const current = await trx
-          .selectFrom('devices')
-          .select('end_time')
-          .where('id', '=', deviceId)
-          .executeTakeFirstOrThrow();
-        const today = formatDate(now, this.config.timeZone);
-        const from = current.end_time > today ? current.end_time : today;
-        await trx
-          .updateTable('devices')
-          .set({ end_time: addMonths(from, pack.months) })
-          .where('id', '=', deviceId)
-          .execute();
-      }
-    });
+    await db
+      .insertInto('orders')
+      .values({
+        order_no: order.orderNo,
+        account_id: accountId,
+        device_id: deviceId,
+        package_id: pack.id,
+        money: pack.money,
+        months: pack.months,
+        provider: `${this.provider.name}:${type === '0' ? 'wechat' : 'alipay'}`,
+        status: 'created',
+        created_at: now,
+        paid_at: null,
+        expires_at: now + this.config.payment.orderTtlMs,
+        closed_at: null,
+        transaction_id: null,
+      })
+      .execute();
     return data;
+  }
+
+  /** Marks every unpaid order past its time as expired. */
+  async expire(): Promise<number> {
+    const now = this.clock.now();
+    const result = await this.store.db
+      .updateTable('orders')
+      .set({ status: 'expired', closed_at: now })
+      .where('status', '=', 'created')
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** An order by its number, for the demo cashier. */
+  async find(orderNo: string) {
+    await this.expire();
+    return this.store.db
+      .selectFrom('orders')
+      .innerJoin('devices', 'devices.id', 'orders.device_id')
+      .select([
+        'orders.order_no',
+        'orders.money',
+        'orders.months',
+        'orders.status',
+        'devices.dtu',
+        'devices.name',
+      ])
+      .where('orders.order_no', '=', orderNo)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Takes a provider's notification. The order's row, then the device's, is
+   * held until the end, so notifications of any number of instances follow
+   * one another: each paid order moves the service end once.
+   */
+  async settle(notice: PaymentNotice): Promise<Settlement> {
+    const now = this.clock.now();
+    return this.store.tx(async (trx) => {
+      const order = await forUpdate(
+        this.store,
+        trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo),
+      ).executeTakeFirst();
+      if (!order) throw new NoticeRefused('unknown order');
+      if (!sameAmount(order.money, notice.amount)) throw new NoticeRefused('amount differs');
+      if (notice.outcome === 'closed') {
+        if (order.status !== 'created') return 'unchanged';
+        await trx
+          .updateTable('orders')
+          .set({ status: 'cancelled', closed_at: now })
+          .where('id', '=', order.id)
+          .execute();
+        return 'cancelled';
+      }
+      if (order.status === 'paid') return 'unchanged';
+      // Money taken for an order that had expired or been given up still buys its months.
+      await trx
+        .updateTable('orders')
+        .set({ status: 'paid', paid_at: now, transaction_id: notice.transactionId })
+        .where('id', '=', order.id)
+        .execute();
+      const device = await forUpdate(
+        this.store,
+        trx.selectFrom('devices').select('end_time').where('id', '=', order.device_id),
+      ).executeTakeFirstOrThrow();
+      // The period runs on from its end, or from today when it has lapsed.
+      const today = formatDate(now, this.config.timeZone);
+      const from = device.end_time > today ? device.end_time : today;
+      await trx
+        .updateTable('devices')
+        .set({ end_time: addMonths(from, order.months) })
+        .where('id', '=', order.device_id)
+        .execute();
+      return 'paid';
+    });
   }
 }

@@ -2,7 +2,13 @@
  * Schema migrations, in order. Each runs once per database; the migrator
  * records which have run. Column types differ a little between the engines.
  */
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely';
+import {
+  sql,
+  type ColumnDefinitionBuilder,
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+} from 'kysely';
 import type { Engine } from './store';
 
 type Table = CreateTableBuilder<string, never>;
@@ -208,6 +214,34 @@ function initial(engine: Engine): Migration {
   };
 }
 
+/**
+ * Orders with a life: created, then paid, cancelled or expired. An order is
+ * paid only on the provider's notification, which names its transaction.
+ */
+function orderStates(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('orders')
+        .addColumn('expires_at', T.time, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('orders').addColumn('closed_at', T.time).execute();
+      await db.schema.alterTable('orders').addColumn('transaction_id', 'text').execute();
+      // Orders of the time when placing one paid it at once keep their state.
+      await sql`update orders set status = 'created', expires_at = created_at where status = 'pending'`.execute(
+        db,
+      );
+      await db.schema
+        .createIndex('orders_open')
+        .on('orders')
+        .columns(['status', 'expires_at'])
+        .execute();
+      await db.schema.createIndex('orders_device').on('orders').column('device_id').execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine) };
+  return { '0001_initial': initial(engine), '0002_order_states': orderStates(engine) };
 }

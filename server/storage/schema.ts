@@ -135,10 +135,18 @@ export interface OrdersTable {
   money: number;
   months: number;
   provider: string;
-  status: string;
+  status: OrderStatus;
   created_at: number;
   paid_at: number | null;
+  /** An order still `created` at this time has expired. */
+  expires_at: number;
+  /** When it was cancelled or expired. */
+  closed_at: number | null;
+  /** The provider's number of the payment that paid it. */
+  transaction_id: string | null;
 }
+
+export type OrderStatus = 'created' | 'paid' | 'cancelled' | 'expired';
 
 export interface Database {
   accounts: AccountsTable;

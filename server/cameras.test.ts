@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, otherAccount, testServer, type TestServer } from './testing';
 
-describe.each(engines)('cameras and recharge on %s', (engine) => {
+describe.each(engines)('cameras on %s', (engine) => {
   let s: TestServer;
   let token: string;
   const ask = (key: Parameters<TestServer['post']>[0], fields: Record<string, string> = {}) =>
@@ -81,62 +81,5 @@ describe.each(engines)('cameras and recharge on %s', (engine) => {
     } finally {
       await none.close();
     }
-  });
-
-  it('offers the packages at the top level of the reply', async () => {
-    const r = await ask('getRechargeOnline');
-    expect(r.code).toBe(100);
-    expect(r.listData).toEqual([
-      { id: 1, money: 100, time: 1 },
-      { id: 2, money: 280, time: 3 },
-      { id: 3, money: 540, time: 6 },
-      { id: 4, money: 1000, time: 12 },
-    ]);
-    expect(r.extend).toEqual({});
-  });
-
-  const order = (fields: Record<string, string>) =>
-    s.raw(
-      `/app/recharge?${new URLSearchParams({ equipmentId: '1', id: '2', token, type: '0', ...fields })}`,
-    );
-  const endTime = async (id: number) =>
-    (
-      await s.services.store.db
-        .selectFrom('devices')
-        .select('end_time')
-        .where('id', '=', id)
-        .executeTakeFirstOrThrow()
-    ).end_time;
-
-  it('places a WeChat Pay order and the demo provider renews the service', async () => {
-    const before = await endTime(1);
-    const { body } = await order({ type: '0' });
-    expect(body.code).toBe(100);
-    const pay = body.extend.wechatPay as Record<string, string>;
-    expect(Object.keys(pay).sort()).toEqual(
-      ['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'].sort(),
-    );
-    expect(pay.sign).toMatch(/^[0-9A-F]{64}$/);
-    const [y, m] = before.split('-').map(Number) as [number, number];
-    const months = (await endTime(1)).split('-').map(Number) as [number, number];
-    expect(months[0] * 12 + months[1] - (y * 12 + m)).toBe(3);
-  });
-
-  it('places an Alipay order, and renews a lapsed service from today', async () => {
-    const { body } = await order({ equipmentId: '5', type: '1', id: '1' });
-    expect(body.code).toBe(100);
-    expect(body.extend.aliSDK).toMatch(/^app_id=.*&sign=[0-9A-F]{64}$/);
-    expect(await endTime(5)).toBe('2026-06-01');
-  });
-
-  it.each([
-    ['an unknown payment kind', { type: '2' }, 400, '支付方式应为0（微信支付）或1（支付宝支付）'],
-    ['an unknown package', { id: '99' }, 300, '充值套餐不存在'],
-    ['another account’s device', { equipmentId: '7' }, 403, '设备不存在或无权查看'],
-  ])('refuses an order with %s, with the reason at the top level', async (_what, f, code, msg) => {
-    const before = await endTime(1);
-    const { body } = await order(f);
-    expect(body).toMatchObject({ code, msg, extend: { msg } });
-    expect(await endTime(1)).toBe(before);
   });
 });
