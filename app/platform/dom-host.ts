@@ -596,7 +596,7 @@ export class DomHost {
       own,
       plugin: async <K extends keyof Plugins>(name: K) => {
         const factory = await pluginLoaders[name]();
-        return factory({ element: node.el, own });
+        return factory({ element: node.el, own, http: this.services.http });
       },
     };
   }

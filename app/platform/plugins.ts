@@ -9,4 +9,6 @@ type Loaders = { [K in keyof Plugins]: () => Promise<(screen: PluginScreen) => P
 export const pluginLoaders: Loaders = {
   video: async () => (await import('./video')).createVideoPlugin,
   map: async () => (await import('./map')).createMap,
+  wechatPay: async () => (await import('./payments')).createWechatPay,
+  alipay: async () => (await import('./payments')).createAlipay,
 };

@@ -235,6 +235,8 @@ export interface PluginScreen {
   /** The screen's root element, for plug-ins that show something in it. */
   element: HTMLElement;
   own(dispose: () => void): void;
+  /** The host's HTTP client, for plug-ins that ask a server (the payment sandbox). */
+  http?: HttpClient;
 }
 
 /** The services that belong to the whole app, not to one screen. */

@@ -7,7 +7,7 @@ export const userScreens = {
   preson: placeholder,
   username: placeholder,
   sexage: placeholder,
-  pay: placeholder,
+  pay: () => import('./pay'),
   addmonitor: placeholder,
   modify: placeholder,
   help: placeholder,
