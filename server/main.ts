@@ -30,6 +30,8 @@ const ticker = config.simulator.tickMs
       ticks++;
       const chores = async () => {
         await services.stations.tick();
+        // Unpaid orders past their time are marked expired about once a minute.
+        if (ticks % 12 === 1) await services.payments.expire();
         if (ticks % 720 === 1) {
           await services.accounts.sweep();
           await services.stations.pruneSamples();
