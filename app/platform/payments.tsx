@@ -7,7 +7,7 @@
  * answers with the codes the real services use.
  */
 import { render } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { HttpClient, PluginScreen } from './types';
 import './payments.css';
 
@@ -232,7 +232,9 @@ export function openCashier(
 
     function Cashier() {
       const [step, setStep] = useState<Step>({ kind: 'loading' });
+      const dialog = useRef<HTMLDivElement>(null);
       useEffect(() => {
+        dialog.current?.focus();
         void ask('sandbox/pay/order').then((r) => {
           if (!r.ok) return setStep({ kind: 'refused', message: r.message });
           const b = r.body;
@@ -259,7 +261,14 @@ export function openCashier(
       const busy = step.kind === 'working' || step.kind === 'loading';
       return (
         <div class="k-cashier-backdrop">
-          <div class="k-cashier" role="dialog" aria-modal="true" aria-label="收银台">
+          <div
+            class="k-cashier"
+            role="dialog"
+            aria-modal="true"
+            aria-label="收银台"
+            tabIndex={-1}
+            ref={dialog}
+          >
             <h2 class="k-cashier-title">{service} · 模拟收银台</h2>
             <p class="k-cashier-note">演示环境，不会真实扣款</p>
             {step.kind === 'loading' && <p class="k-cashier-status">正在读取订单...</p>}

@@ -184,6 +184,23 @@ describe('the recharge window', () => {
     expect(fake.toastTexts).toEqual([texts.noPackage]);
   });
 
+  it('leaves the back key to the payment service while it has the order', async () => {
+    const { page, fake } = open();
+    let answer: (r: WechatPayResult) => void = () => undefined;
+    fake.plugins.wechatPay = { payOrder: () => new Promise((r) => (answer = r)) };
+    await flush();
+    page.changeFun(7, 0);
+    page.ConfirmPayment();
+    await flush();
+    fake.back('pay');
+    expect(fake.closed).toEqual([]);
+    // Closed by a swipe meanwhile: the late answer shows nothing.
+    fake.dispose('pay');
+    answer({ status: false, code: -2 });
+    await flush();
+    expect(fake.toastTexts).toEqual([]);
+  });
+
   it('closes on the back key and sets the status bar when it leaves', async () => {
     const { fake } = open();
     fake.back('pay');

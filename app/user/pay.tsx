@@ -46,17 +46,37 @@ export default class Pay extends Page<{ id?: unknown }> {
   /** The chosen package's `id`, as the server gave it. */
   private chosenId: unknown = undefined;
   private chosen = false;
+  /** A payment service has the order: the back key belongs to its screen. */
+  private paying = false;
+  private closed = false;
 
   start() {
     const { device, windows } = this.host;
     device.setStatusBar('dark', '#fff');
-    windows.onKeyBack(() => this.close());
+    windows.onKeyBack(() => {
+      if (!this.paying) this.close();
+    });
     windows.onViewDisappear(() => device.setStatusBar('dark', '#fff'));
     this.data();
   }
 
   close() {
     this.host.windows.closeWin();
+  }
+
+  dispose() {
+    this.closed = true;
+  }
+
+  /** Runs a payment service; what it answers counts only while the window is open. */
+  private async service<T>(pay: () => Promise<T>): Promise<T | undefined> {
+    this.paying = true;
+    try {
+      const result = await pay();
+      return this.closed ? undefined : result;
+    } finally {
+      this.paying = false;
+    }
   }
 
   /** Loads the packages on offer. */
@@ -131,19 +151,26 @@ export default class Pay extends Page<{ id?: unknown }> {
     };
     let code: number;
     try {
-      const result = await (await this.host.plugin('wechatPay')).payOrder(order);
-      if (result.status) return;
+      const result = await this.service(async () =>
+        (await this.host.plugin('wechatPay')).payOrder(order),
+      );
+      if (!result || result.status) return;
       code = result.code;
     } catch {
+      if (this.closed) return;
       code = -1;
     }
     this.services.ui.TimFrame(code === WECHAT_CANCELLED ? texts.cancelled : texts.failed);
   }
 
   private async alipay(orderInfo: unknown) {
-    let code: string;
+    let code: string | undefined;
     try {
-      code = (await (await this.host.plugin('alipay')).payOrder(shown(orderInfo))).code;
+      code = (
+        await this.service(async () =>
+          (await this.host.plugin('alipay')).payOrder(shown(orderInfo)),
+        )
+      )?.code;
     } catch {
       return;
     }
