@@ -41,7 +41,7 @@ export function paymentNoticeRoutes(app: FastifyInstance, services: Services) {
     reply.code(status).send({ code: 'FAIL', message });
 
   app.post(noticePath(provider.name), async (request, reply) => {
-    const notice = provider.notice(formFields(request.body));
+    const notice = provider.notice(formFields(request.body), request.headers);
     if (!notice) {
       request.log.warn({ provider: provider.name }, 'payment notification refused: bad signature');
       return fail(reply, 401, 'bad signature');

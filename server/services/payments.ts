@@ -41,12 +41,14 @@ export interface PaymentProvider {
   /** The signed order text the phone hands to Alipay. */
   alipay(order: Order): Promise<string>;
   /**
-   * Reads a notification posted to `/pay/notify/NAME`: what it says, or
-   * undefined when it is not the provider's own (forged, wrongly signed,
-   * incomplete).
+   * Reads a notification posted to `/pay/notify/NAME` (its parsed form or
+   * JSON fields and its headers): what it says, or undefined when it is not
+   * the provider's own (forged, wrongly signed, incomplete).
    */
-  notice(fields: Record<string, unknown>): PaymentNotice | undefined;
+  notice(fields: Record<string, unknown>, headers: NoticeHeaders): PaymentNotice | undefined;
 }
+
+export type NoticeHeaders = Record<string, string | string[] | undefined>;
 
 /** Fields signed with the server's key: `k=v` pairs sorted by name, HMAC-SHA256 in capitals. */
 export function signFields(key: string, fields: Record<string, string>): string {
