@@ -243,5 +243,5 @@ function orderStates(engine: Engine): Migration {
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0002_order_states': orderStates(engine) };
+  return { '0001_initial': initial(engine), '0003_order_states': orderStates(engine) };
 }
