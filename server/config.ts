@@ -89,6 +89,8 @@ const flag = (env: Env, name: string, fallback: boolean) => {
 export function loadConfig(env: Env = process.env): Config {
   const s = (name: string, fallback = '') => env[name] ?? fallback;
   const wechatAppId = s('WECHAT_APP_ID');
+  if (wechatAppId && !/^wx[0-9a-f]{16}$/i.test(wechatAppId))
+    throw new Error(`WECHAT_APP_ID must be wx and 16 hexadecimal digits, not "${wechatAppId}"`);
   return {
     host: s('HOST', '0.0.0.0'),
     port: int(env, 'PORT', 8080),

@@ -396,6 +396,21 @@ describe.each(engines)('concurrent payments over two servers on %s', (engine) =>
   });
 });
 
+describe('the payment settings', () => {
+  it.each([
+    ['wx0123456789abcdef', true],
+    ['WX0123456789ABCDEF', true],
+    ['wx0123456789abcde', false],
+    ['wx0123456789abcdefg', false],
+    ['ab0123456789abcdef', false],
+  ])('WECHAT_APP_ID %s is taken: %s', async (id, taken) => {
+    const { loadConfig } = await import('./config');
+    const load = () => loadConfig({ WECHAT_APP_ID: id });
+    if (taken) expect(load().app.payment.wechatAppId).toBe(id);
+    else expect(load).toThrow(/WECHAT_APP_ID must be wx and 16 hexadecimal digits/);
+  });
+});
+
 describe('the demo provider', () => {
   it('recognises only order data it signed itself', async () => {
     const { loadConfig } = await import('./config');
