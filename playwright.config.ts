@@ -36,6 +36,7 @@ export default defineConfig({
       DATA_DIR: dataDir,
       // Every journey signs in from 127.0.0.1: no address limit on failed sign-ins here.
       LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+      ACCOUNT_REQUESTS_PER_ADDRESS: '100000',
       // The demo account the server seeds on its empty database.
       DEMO_ACCOUNT: process.env.DEMO_ACCOUNT ?? '13800000000',
       DEMO_PASSWORD: process.env.DEMO_PASSWORD ?? 'kestrova2026',

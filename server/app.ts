@@ -14,7 +14,7 @@ import { paymentNoticeRoutes, paymentRoutes } from './routes/payments';
 import { chartRoutes } from './routes/charts';
 import { commandRoutes } from './routes/commands';
 import { deviceRoutes } from './routes/devices';
-import { envelopeErrors } from './routes/endpoint';
+import { envelopeErrors, SMALL_BODY } from './routes/endpoint';
 import { securityHeaders } from './security';
 import { createServices, type Services } from './services';
 import type { Store } from './storage/store';
@@ -22,8 +22,34 @@ import type { Store } from './storage/store';
 const assets = path.join(path.dirname(new URL(import.meta.url).pathname), 'assets');
 
 /** Request fields that never reach a log line. */
-const SECRET_FIELDS = /([?&](?:token|password|oldPassword|newPassword|confirmPassword)=)[^&]*/g;
-export const redactUrl = (url: string) => url.replace(SECRET_FIELDS, '$1[redacted]');
+const SECRET_FIELDS = new Set([
+  'token',
+  'password',
+  'oldPassword',
+  'newPassword',
+  'confirmPassword',
+]);
+
+/**
+ * The address with the values of secret query fields hidden. Names are
+ * compared as the server reads them, after decoding (`to%6Ben` is `token`).
+ */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const pairs = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = querystring.unescape((eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' '));
+      return SECRET_FIELDS.has(name) ? `${eq < 0 ? pair : pair.slice(0, eq)}=[redacted]` : pair;
+    });
+  return `${url.slice(0, at)}?${pairs.join('&')}`;
+}
+
+/** Trusts the `n` hops nearest to the server: the proxies in front of it. */
+const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
 export interface ServerDeps {
   config: Config;
@@ -53,9 +79,23 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     // One line per request, written below, by the server's own logger: no child logger per request.
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
-    trustProxy: config.trustProxy,
-    bodyLimit: 64 * 1024,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? hops(config.trustProxy)
+        : config.trustProxy === false
+          ? false
+          : config.trustProxy,
+    bodyLimit: SMALL_BODY,
+    // Slow and idle clients are let go, so that they cannot hold every connection.
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs || 1000),
+    },
   });
+  if (config.http.maxConnections) app.server.maxConnections = config.http.maxConnections;
   app.decorate('services', services);
   app.decorateRequest('signed', null);
 
@@ -88,11 +128,15 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   });
 
   app.get('/health', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
     try {
       await store.db.selectFrom('accounts').select('id').limit(1).execute();
-      return { status: 'ok', storage: store.engine };
-    } catch {
-      return reply.code(503).send({ status: 'unavailable' });
+      return { status: 'ok', storage: store.engine, database: 'ok' };
+    } catch (err) {
+      app.log.warn({ err }, 'health check: the database does not answer');
+      return reply
+        .code(503)
+        .send({ status: 'unavailable', storage: store.engine, database: 'unavailable' });
     }
   });
 

@@ -33,11 +33,41 @@ export interface Config {
   publicUrl: string;
   /** Origins allowed to call the server from other pages; none when empty. */
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Hosts (`name` for any port, or `name:port`) whose `Host` header may make the
+   * addresses the server hands out when `publicUrl` is empty; other hosts get
+   * the server's own address. The loopback names by default.
+   */
+  publicHosts: string[];
+  /**
+   * The proxies in front of the server: false for none, a number of proxy hops,
+   * or a list of proxy addresses and ranges, as Fastify's `trustProxy` takes them.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   timeZone: string;
   tokenTtlMs: number;
-  login: { maxFailuresPerAccount: number; maxFailuresPerAddress: number; windowMs: number };
+  login: {
+    /** Failures of one account from one address. */
+    maxFailuresPerPair: number;
+    /** Failures from one address, over all accounts. */
+    maxFailuresPerAddress: number;
+    /** Failures of one account, over all addresses: the slow ceiling. */
+    maxFailuresPerAccount: number;
+    windowMs: number;
+    /** Registrations and password recoveries asked from one address within the window. */
+    maxAccountRequestsPerAddress: number;
+  };
+  /** Connection limits of the HTTP server, in milliseconds except the cap. */
+  http: {
+    headersTimeoutMs: number;
+    requestTimeoutMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxConnections: number;
+  };
+  /** `NODE_ENV` or `KESTROVA_ENV` says production. */
+  production: boolean;
   /** Seeded on an empty database. */
   demo: DemoSettings;
   seedDemo: boolean;
@@ -86,31 +116,99 @@ const flag = (env: Env, name: string, fallback: boolean) => {
   return raw === '1' || raw.toLowerCase() === 'true';
 };
 
+const list = (raw: string) =>
+  raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+
+/**
+ * `TRUST_PROXY`: empty or false for no proxy; a number of proxy hops ("true"
+ * is one hop); else a list of proxy addresses or ranges. The client address is
+ * the first one, from the right of `X-Forwarded-For`, that no trusted proxy added.
+ */
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (raw.toLowerCase() === 'true') return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const proxies = list(raw);
+  for (const p of proxies) {
+    if (
+      !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p) &&
+      !['loopback', 'linklocal', 'uniquelocal'].includes(p)
+    )
+      throw new Error(
+        `TRUST_PROXY must be false, a number of proxies or a list of addresses, not "${raw}"`,
+      );
+  }
+  return proxies;
+}
+
+/** `name` or `name:port`, lower case; no scheme, path or user part. */
+const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
+/** The loopback names, whatever the port: what a browser on the server's own machine sends. */
+const LOOPBACK_HOSTS = 'localhost,127.0.0.1,[::1]';
+
+function publicHosts(env: Env): string[] {
+  const hosts = list(env.PUBLIC_HOSTS || LOOPBACK_HOSTS).map((h) => h.toLowerCase());
+  for (const h of hosts) {
+    if (!HOST.test(h)) throw new Error(`PUBLIC_HOSTS holds "${h}", which is no host name`);
+  }
+  return hosts;
+}
+
+/** The demo account and the demo payments are for trying the server, not for a deployment. */
+function refuseDemoInProduction(config: Config, env: Env) {
+  if (!config.production) return;
+  const problems: string[] = [];
+  if (config.seedDemo && !flag(env, 'ALLOW_DEMO_ACCOUNT', false))
+    problems.push('SEED_DEMO is on (set SEED_DEMO=false, or ALLOW_DEMO_ACCOUNT=true to keep it)');
+  if (config.payment.provider === 'demo' && !flag(env, 'ALLOW_DEMO_PAYMENTS', false))
+    problems.push(
+      'PAYMENT_PROVIDER is demo (set PAYMENT_PROVIDER=none, or ALLOW_DEMO_PAYMENTS=true to keep it)',
+    );
+  if (problems.length)
+    throw new Error(`refusing to start in production with demo settings: ${problems.join('; ')}`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const s = (name: string, fallback = '') => env[name] ?? fallback;
   const wechatAppId = s('WECHAT_APP_ID');
   if (wechatAppId && !/^wx[0-9a-f]{16}$/i.test(wechatAppId))
     throw new Error(`WECHAT_APP_ID must be wx and 16 hexadecimal digits, not "${wechatAppId}"`);
-  return {
+  const production = [env.NODE_ENV, env.KESTROVA_ENV].some(
+    (v) => (v ?? '').toLowerCase() === 'production',
+  );
+  const config: Config = {
     host: s('HOST', '0.0.0.0'),
     port: int(env, 'PORT', 8080),
     distDir: path.resolve(s('DIST_DIR', 'dist')),
     dataDir: path.resolve(s('DATA_DIR', 'data')),
     databaseUrl: s('DATABASE_URL'),
     publicUrl: s('PUBLIC_URL').replace(/\/+$/, ''),
-    corsOrigins: s('CORS_ORIGINS')
-      .split(',')
-      .map((o) => o.trim())
-      .filter(Boolean),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: list(s('CORS_ORIGINS')),
+    publicHosts: publicHosts(env),
+    trustProxy: trustProxy(env),
     logLevel: s('LOG_LEVEL', 'info'),
     timeZone: s('TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlMs: int(env, 'TOKEN_TTL_HOURS', 720) * 3_600_000,
     login: {
-      maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES', 5),
+      maxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES', 5),
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20),
+      maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100),
       windowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15) * 60_000,
+      maxAccountRequestsPerAddress: int(env, 'ACCOUNT_REQUESTS_PER_ADDRESS', 10),
     },
+    http: {
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+      idleTimeoutMs: int(env, 'IDLE_TIMEOUT_MS', 60_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+      maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
+    },
+    production,
     demo: {
       account: s('DEMO_ACCOUNT', '13800000000'),
       password: s('DEMO_PASSWORD', 'kestrova2026'),
@@ -156,4 +254,6 @@ export function loadConfig(env: Env = process.env): Config {
       supportQQ: s('SUPPORT_QQ', '800012345'),
     },
   };
+  refuseDemoInProduction(config, env);
+  return config;
 }

@@ -1,16 +1,27 @@
 /** Starts the server with the settings of the environment. */
 import path from 'node:path';
 import { buildServer } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type Config } from './config';
 import { seedDemo, seedPackages } from './seed';
 import { openStore } from './storage/store';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (error) {
+  console.error(`Kestrova cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
+// Lost database connections go to the log once the server has one.
+let log: (error: Error) => void = (error) =>
+  console.error(`database connection lost: ${error.message}`);
 const store = await openStore({
   databaseUrl: config.databaseUrl,
   sqliteFile: path.join(config.dataDir, 'kestrova.db'),
+  onConnectionError: (error) => log(error),
 });
 const app = await buildServer({ config, store });
+log = (err) => app.log.error({ err }, 'database connection lost');
 const { services } = app;
 
 if (config.seedDemo) {

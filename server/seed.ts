@@ -85,6 +85,7 @@ export function demoStations(today: string): (NewDevice & { shows: string })[] {
 
 export const DEMO_CAMERA_SERIAL = 'KSV000001';
 
+/** Adds the packages a database lacks; several servers may do it at once. */
 export async function seedPackages(services: Services) {
   const { db } = services.store;
   const any = await db.selectFrom('recharge_packages').select('id').limit(1).executeTakeFirst();
@@ -92,6 +93,7 @@ export async function seedPackages(services: Services) {
   await db
     .insertInto('recharge_packages')
     .values(rechargePackages.map((p) => ({ ...p, active: 1 })))
+    .onConflict((oc) => oc.column('id').doNothing())
     .execute();
 }
 
@@ -100,7 +102,11 @@ export interface Seeded {
   devices: { id: number; dtu: string; shows: string }[];
 }
 
-/** Seeds the demo account on a database that has no account yet. */
+/**
+ * Seeds the demo account on a database that has no account yet. Servers
+ * starting together on an empty database race for the demo account's row:
+ * the one that inserts it seeds the stations, the others leave them be.
+ */
 export async function seedDemo(
   services: Services,
   options: { historyDays?: number } = {},
@@ -110,13 +116,14 @@ export async function seedDemo(
   const any = await db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   if (any) return undefined;
   const demo = services.config.demo;
-  const accountId = await services.accounts.create({
+  const accountId = await services.accounts.createIfAbsent({
     account: demo.account,
     password: demo.password,
     userName: demo.name,
     recommendedCode: demo.recommendedCode,
     codeBack: demo.codeBack,
   });
+  if (accountId === undefined) return undefined;
   const today = formatDate(services.clock.now(), services.config.timeZone);
   const devices: Seeded['devices'] = [];
   for (const { shows, ...station } of demoStations(today)) {

@@ -80,6 +80,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
     SIMULATOR_TICK_MS: '0',
+    // Tests register many accounts from one address.
+    ACCOUNT_REQUESTS_PER_ADDRESS: '100000',
     ...options.env,
   });
   const store = await openStore(

@@ -18,8 +18,8 @@ export function accountRoutes(app: FastifyInstance, services: Services) {
     return { msg: '登录成功', extend: signed };
   });
 
-  servePublic(app, services, 'register', async (f) => {
-    await accounts.register(f);
+  servePublic(app, services, 'register', async (f, request) => {
+    await accounts.register(f, request.ip);
     return said('注册成功，请登录');
   });
 

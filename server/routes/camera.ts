@@ -8,9 +8,25 @@ import { liveSegment, loadClip } from '../services/live-stream';
 import { parseDeviceId } from '../services/stations';
 import { serve } from './endpoint';
 
-/** The public origin of this server, as the asking client reaches it. */
+/**
+ * The public origin of this server, for addresses it hands out: the configured
+ * public URL; else the request's host when it is one of the configured public
+ * hosts; else the server's own address. A client's `Host` never makes one alone.
+ */
+const HOST = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/;
+
 export function publicOrigin(services: Services, request: FastifyRequest): string {
-  return services.config.publicUrl || `${request.protocol}://${request.host}`;
+  const { publicUrl, publicHosts, port } = services.config;
+  if (publicUrl) return publicUrl;
+  const host = request.host.toLowerCase();
+  const name = host.replace(/:\d+$/, '');
+  if (HOST.test(host) && (publicHosts.includes(host) || publicHosts.includes(name)))
+    return `${request.protocol === 'https' ? 'https' : 'http'}://${host}`;
+  const socket = request.socket as { localAddress?: string; localPort?: number } | undefined;
+  let address = (socket?.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
+  if (address === '' || address === '0.0.0.0' || address === '::') address = '127.0.0.1';
+  if (address.includes(':')) address = `[${address}]`;
+  return `http://${address}:${socket?.localPort ?? port}`;
 }
 
 export function cameraRoutes(app: FastifyInstance, services: Services) {

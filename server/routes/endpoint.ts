@@ -11,6 +11,7 @@ import type {
 } from 'fastify';
 import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
 import { endpoints, type RequestOf } from '../../contract/endpoints';
+import { PassThrough, type Readable } from 'node:stream';
 import { codes, Refusal, refusal, signedOut, success, type Success } from '../envelope';
 import type { Services } from '../services';
 import type { Account } from '../storage/schema';
@@ -25,6 +26,9 @@ declare module 'fastify' {
     signed: Signed | null;
   }
 }
+
+/** The body limit of every request, unless its route allows more to a signed-in user. */
+export const SMALL_BODY = 64 * 1024;
 
 /** Longest text of a field, unless named here. */
 const DEFAULT_MAX = 200;
@@ -91,14 +95,16 @@ function route<K extends EndpointKey>(
   options: { bodyLimit?: number },
 ) {
   const inQuery = querySource(key);
+  const large = !isPublic && !inQuery && (options.bodyLimit ?? 0) > SMALL_BODY;
   app.post(
     local(key),
     {
       schema: inQuery ? { querystring: requestSchema(key) } : { body: requestSchema(key) },
       ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+      ...(large ? { preParsing: tokenFirst(services) } : {}),
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         if (request.body === undefined || request.body === null) request.body = {};
-        if (isPublic) return;
+        if (isPublic || request.signed) return;
         const fields = (inQuery ? request.query : request.body) as Record<string, unknown>;
         const token = typeof fields?.token === 'string' ? fields.token : '';
         const account = token ? await services.accounts.bySession(token) : undefined;
@@ -111,6 +117,75 @@ function route<K extends EndpointKey>(
       return success(await handler(fields, request));
     },
   );
+}
+
+/**
+ * For a route that takes a large body: a body over the small limit is read
+ * only once the sign-in it carries holds. The form fields before the large one
+ * arrive first (the app sends `account` and `token` ahead of the picture), so
+ * the token is looked for in the first part of the body; without a current
+ * token there, the rest is never read.
+ */
+function tokenFirst(services: Services) {
+  return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
+    const length = Number(request.headers['content-length'] ?? NaN);
+    if (length <= SMALL_BODY) return payload;
+    const head: Buffer[] = [];
+    let size = 0;
+    let token: string | undefined;
+    for await (const chunk of payload) {
+      const buffer = chunk as Buffer;
+      head.push(buffer);
+      size += buffer.length;
+      token = formToken(Buffer.concat(head).toString('latin1'), size >= SMALL_BODY);
+      if (token !== undefined || size >= SMALL_BODY) break;
+    }
+    const account = token ? await services.accounts.bySession(token) : undefined;
+    if (!account) {
+      // The rest of the body stays unread: the connection closes after the reply.
+      reply.header('connection', 'close');
+      payload.destroy();
+      return reply.send(
+        token === undefined ? refusal('请求内容过大', codes.tooLarge) : signedOut(),
+      );
+    }
+    request.signed = { account, token: token! };
+    // The part read so far, then the rest, counted against the route's limit as before.
+    const rest = new PassThrough();
+    const out = Object.assign(rest, { receivedEncodedLength: 0 });
+    rest.on('data', (c: Buffer) => (out.receivedEncodedLength += c.length));
+    rest.write(Buffer.concat(head));
+    payload.pipe(rest);
+    payload.on('error', (e) => rest.destroy(e));
+    return out;
+  };
+}
+
+/**
+ * The `token` field of the start of a form body: undefined while it has not
+ * come (or its value may still go on), '' when the body has none or a bad one.
+ */
+export function formToken(text: string, complete: boolean): string | undefined {
+  const pairs = text.split('&');
+  const last = complete ? pairs.length : pairs.length - 1;
+  for (let i = 0; i < last; i++) {
+    const pair = pairs[i]!;
+    const eq = pair.indexOf('=');
+    if (eq < 0) continue;
+    let name: string;
+    try {
+      name = decodeURIComponent(pair.slice(0, eq).replace(/\+/g, ' '));
+    } catch {
+      continue;
+    }
+    if (name !== 'token') continue;
+    try {
+      return decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      return '';
+    }
+  }
+  return complete ? '' : undefined;
 }
 
 function validationMessage(errors: FastifySchemaValidationError[]): string {

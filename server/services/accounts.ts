@@ -4,7 +4,7 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import type { Account } from '../storage/schema';
-import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
+import { compiledOnce, forUpdate, isUniqueViolation, type Store } from '../storage/store';
 import {
   hashPassword,
   hashToken,
@@ -61,9 +61,21 @@ export class Accounts {
 
   /** Creates an account; refuses a number already taken. */
   async create(a: NewAccount): Promise<number> {
+    const id = await this.insertAccount(a);
+    return id ?? refuse('该手机号已注册');
+  }
+
+  /** Creates an account unless its number is taken (by anyone, at any moment): undefined then. */
+  createIfAbsent(a: NewAccount): Promise<number | undefined> {
+    return this.insertAccount(a);
+  }
+
+  private async insertAccount(a: NewAccount): Promise<number | undefined> {
     if (!MOBILE.test(a.account)) refuse('请输入正确的手机号码', codes.badInput);
     checkNewPassword(a.password);
     const userName = checkName(a.userName, '用户名');
+    // A number taken costs no hash.
+    if (await this.byAccount(a.account)) return undefined;
     const passwordHash = await hashPassword(a.password);
     for (let attempt = 0; ; attempt++) {
       try {
@@ -86,7 +98,7 @@ export class Accounts {
         return row.id;
       } catch (error) {
         if (!isUniqueViolation(error)) throw error;
-        if (await this.byAccount(a.account)) refuse('该手机号已注册');
+        if (await this.byAccount(a.account)) return undefined;
         // A recommendation code drawn twice: draw again.
         if (attempt >= 3 || a.recommendedCode) throw error;
       }
@@ -101,12 +113,16 @@ export class Accounts {
       .executeTakeFirst();
   }
 
-  async register(f: { username: string; password: string; code: string; account: string }) {
+  async register(
+    f: { username: string; password: string; code: string; account: string },
+    address: string,
+  ) {
     if (f.username.trim() === '') refuse('请输入用户名', codes.badInput);
     if (f.account === '') refuse('请输入手机号码', codes.badInput);
     if (!MOBILE.test(f.account)) refuse('请输入正确的手机号码', codes.badInput);
     checkNewPassword(f.password);
     if (f.code === '') refuse('请输入推荐码', codes.badInput);
+    await this.countRequest(address);
     const referrer = await this.db
       .selectFrom('accounts')
       .select('id')
@@ -127,77 +143,140 @@ export class Accounts {
     return this.clock.now() - this.config.login.windowMs;
   }
 
-  private async failures(scope: 'account' | 'address', key: string): Promise<number> {
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scope', '=', scope)
-      .where('key', '=', key)
-      .where('at', '>', this.windowStart())
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  /** Refuses while the account or the address has failed too often lately. */
-  private async checkAttempts(account: string, address: string) {
-    const { maxFailuresPerAccount, maxFailuresPerAddress, windowMs } = this.config.login;
-    const minutes = Math.ceil(windowMs / 60_000);
-    if (
-      (await this.failures('account', account)) >= maxFailuresPerAccount ||
-      (await this.failures('address', address)) >= maxFailuresPerAddress
-    ) {
-      refuse(`尝试次数过多，请${minutes}分钟后再试`, codes.tooMany);
-    }
-  }
-
-  private async recordFailure(account: string, address: string) {
+  /**
+   * Takes one attempt of an account from an address before its password or
+   * codes are checked, or refuses when one of its counts is spent. The attempt
+   * is written first and the counts read after, so that attempts made at the
+   * same moment (on any server instance) see one another: at most the limit
+   * of them get through. A failed attempt stays as the record of the failure.
+   *
+   * Three counts, each over the window: of the account from this address (the
+   * tight one), of this address over all accounts, and of the account over all
+   * addresses (a slow ceiling against guessing from many addresses). A stranger's
+   * failures spend their own pair's count, never the owner's from another address.
+   */
+  private async reserveAttempt(account: string, address: string): Promise<number[]> {
+    const { maxFailuresPerPair, maxFailuresPerAddress, maxFailuresPerAccount, windowMs } =
+      this.config.login;
     const at = this.clock.now();
-    await this.db
+    const pair = `${account}@${address}`;
+    const rows = await this.db
       .insertInto('login_failures')
       .values([
+        { scope: 'pair', key: pair, at },
         { scope: 'account', key: account, at },
         { scope: 'address', key: address, at },
       ])
+      .returning('id')
+      .execute();
+    const ids = rows.map((r) => r.id);
+    const counts = await this.db
+      .selectFrom('login_failures')
+      .select(['scope', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('at', '>', at - windowMs)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('scope', '=', 'pair'), eb('key', '=', pair)]),
+          eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
+          eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
+        ]),
+      )
+      .groupBy('scope')
+      .execute();
+    const n = (scope: string) => Number(counts.find((c) => c.scope === scope)?.n ?? 0);
+    if (
+      n('pair') > maxFailuresPerPair ||
+      n('address') > maxFailuresPerAddress ||
+      n('account') > maxFailuresPerAccount
+    ) {
+      await this.db.deleteFrom('login_failures').where('id', 'in', ids).execute();
+      refuse(`尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`, codes.tooMany);
+    }
+    return ids;
+  }
+
+  /** A successful attempt: its own record goes, and so do the account's failures. */
+  private async succeeded(ids: number[], account: string, address: string) {
+    await this.db
+      .deleteFrom('login_failures')
+      .where((eb) =>
+        eb.or([
+          eb('id', 'in', ids),
+          eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
+          eb.and([eb('scope', '=', 'pair'), eb('key', '=', `${account}@${address}`)]),
+        ]),
+      )
       .execute();
   }
 
-  private async clearFailures(account: string) {
-    await this.db
-      .deleteFrom('login_failures')
-      .where('scope', '=', 'account')
-      .where('key', '=', account)
-      .execute();
+  /**
+   * Counts a registration or password recovery asked from an address, or
+   * refuses when the address has asked too often within the window.
+   */
+  private async countRequest(address: string) {
+    const { maxAccountRequestsPerAddress, windowMs } = this.config.login;
+    const at = this.clock.now();
+    const { id } = await this.db
+      .insertInto('login_failures')
+      .values({ scope: 'request', key: address, at })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('scope', '=', 'request')
+      .where('key', '=', address)
+      .where('at', '>', at - windowMs)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) > maxAccountRequestsPerAddress) {
+      await this.db.deleteFrom('login_failures').where('id', '=', id).execute();
+      refuse('操作过于频繁，请稍后再试', codes.tooMany);
+    }
   }
 
   async login(account: string, password: string, address: string) {
     if (account === '') refuse('请输入手机号', codes.badInput);
     if (password === '') refuse('请输入密码', codes.badInput);
-    await this.checkAttempts(account, address);
+    const attempt = await this.reserveAttempt(account, address);
     const found = await this.byAccount(account);
     decoyHash ??= hashPassword(randomKey());
     const ok = await verifyPassword(password, found?.password_hash ?? (await decoyHash));
-    if (!found || !ok) {
-      await this.recordFailure(account, address);
-      refuse('手机号或密码错误');
-    }
-    await this.clearFailures(account);
-    const token = await this.startSession(found!.id);
-    return { token, account: found!.account };
+    if (!found || !ok) refuse('手机号或密码错误');
+    const token = await this.startSession(found!.id, found!.password_hash);
+    if (!token) refuse('手机号或密码错误');
+    await this.succeeded(attempt, account, address);
+    return { token: token!, account: found!.account };
   }
 
-  async startSession(accountId: number): Promise<string> {
+  /**
+   * Opens a session. With `passwordHash`, only while the account's password is
+   * still the one just checked: a password changed meanwhile (which ends every
+   * session) gives undefined instead of a session made with the old one.
+   */
+  async startSession(accountId: number): Promise<string>;
+  async startSession(accountId: number, passwordHash: string): Promise<string | undefined>;
+  async startSession(accountId: number, passwordHash?: string): Promise<string | undefined> {
     const { token, hash } = newToken();
     const now = this.clock.now();
-    await this.db
-      .insertInto('sessions')
-      .values({
-        token_hash: hash,
-        account_id: accountId,
-        created_at: now,
-        expires_at: now + this.config.tokenTtlMs,
-      })
-      .execute();
-    return token;
+    return this.store.tx(async (trx) => {
+      if (passwordHash !== undefined) {
+        const row = await forUpdate(
+          this.store,
+          trx.selectFrom('accounts').select('password_hash').where('id', '=', accountId),
+        ).executeTakeFirst();
+        if (row?.password_hash !== passwordHash) return undefined;
+      }
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: hash,
+          account_id: accountId,
+          created_at: now,
+          expires_at: now + this.config.tokenTtlMs,
+        })
+        .execute();
+      return token;
+    });
   }
 
   private session = compiledOnce<Account, [string, number]>(
@@ -235,10 +314,10 @@ export class Accounts {
     if (f.codeBack === '') refuse('请输入找回码', codes.badInput);
     checkNewPassword(f.newPassword);
     if (f.newPassword !== f.confirmPassword) refuse('两次输入密码不一致', codes.badInput);
-    await this.checkAttempts(f.account, address);
+    await this.countRequest(address);
+    const attempt = await this.reserveAttempt(f.account, address);
     const found = await this.byAccount(f.account);
     if (!found || found.recommended_code !== f.code || found.code_back !== f.codeBack) {
-      await this.recordFailure(f.account, address);
       refuse('手机号、推荐码或找回码不正确');
     }
     const hash = await hashPassword(f.newPassword);
@@ -251,7 +330,7 @@ export class Accounts {
       // A reset password ends every sign-in made with the old one.
       await trx.deleteFrom('sessions').where('account_id', '=', found!.id).execute();
     });
-    await this.clearFailures(f.account);
+    await this.succeeded(attempt, f.account, address);
   }
 
   async updatePassword(who: Account, token: string, oldPassword: string, newPassword: string) {
@@ -261,6 +340,13 @@ export class Accounts {
     if (!(await verifyPassword(oldPassword, who.password_hash))) refuse('原始密码错误');
     const hash = await hashPassword(newPassword);
     await this.store.tx(async (trx) => {
+      // The old password was checked against the hash read with the session:
+      // when another change came in between, that check no longer holds.
+      const current = await forUpdate(
+        this.store,
+        trx.selectFrom('accounts').select('password_hash').where('id', '=', who.id),
+      ).executeTakeFirst();
+      if (current?.password_hash !== who.password_hash) refuse('原始密码错误');
       await trx
         .updateTable('accounts')
         .set({ password_hash: hash })
@@ -310,6 +396,11 @@ export class Accounts {
     if (!picture && Object.keys(set).length === 0) refuse('请填写要修改的信息', codes.badInput);
 
     await this.store.tx(async (trx) => {
+      // The account's row is held, so that two uploads end with one avatar, the last.
+      await forUpdate(
+        this.store,
+        trx.selectFrom('accounts').select('id').where('id', '=', who.id),
+      ).execute();
       if (Object.keys(set).length) {
         await trx.updateTable('accounts').set(set).where('id', '=', who.id).execute();
       }

@@ -6,7 +6,7 @@
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
-import { isUniqueViolation, type Store } from '../storage/store';
+import { forUpdate, isUniqueViolation, type Store } from '../storage/store';
 import { randomKey } from './secrets';
 import { DTU, type Stations } from './stations';
 
@@ -86,6 +86,11 @@ export class Cameras {
     if (other && other.device_id !== device!.id) refuse('该摄像头已绑定到其他设备');
     try {
       await this.store.tx(async (trx) => {
+        // The device's row is held: two bindings to one device take turns.
+        await forUpdate(
+          this.store,
+          trx.selectFrom('devices').select('id').where('id', '=', device!.id),
+        ).execute();
         await trx.deleteFrom('cameras').where('device_id', '=', device!.id).execute();
         await trx
           .insertInto('cameras')

@@ -1,6 +1,7 @@
 /** Password hashes, sign-in tokens and the random codes of accounts. */
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { codes, refuse } from '../envelope';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -14,10 +15,37 @@ const r = 8;
 const p = 1;
 const KEY_LENGTH = 64;
 
+/**
+ * New hashes (registration, password changes) take turns, one at a time, with
+ * a bounded queue: a flood of them keeps to one of the hashing threads and
+ * leaves the others to sign-ins. Past the queue they are refused at once.
+ */
+const HASHING_AT_ONCE = 1;
+const HASHING_QUEUE = 64;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHING_AT_ONCE) {
+    if (waiting.length >= HASHING_QUEUE) refuse('服务器繁忙，请稍后再试', codes.tooMany);
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 /** `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p });
+  const key = await inTurn(() => scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { N, r, p }));
   return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 

@@ -19,6 +19,10 @@ export interface StoreOptions {
   schema?: string;
   /** SQLite file, or ':memory:'. */
   sqliteFile?: string;
+  /** Name of the connections on the PostgreSQL server (`application_name`). */
+  applicationName?: string;
+  /** Hears a lost database connection; standard error when absent. */
+  onConnectionError?: (error: Error) => void;
 }
 
 export interface Store {
@@ -34,10 +38,12 @@ export interface Store {
 
 const int8 = 20;
 
-function openPostgres(url: string, schema?: string): Kysely<Database> {
+function openPostgres(options: StoreOptions): Kysely<Database> {
+  const { schema } = options;
   const pool = new pg.Pool({
-    connectionString: url,
+    connectionString: options.databaseUrl!,
     max: 10,
+    application_name: options.applicationName ?? 'kestrova',
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -46,6 +52,14 @@ function openPostgres(url: string, schema?: string): Kysely<Database> {
           : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
     },
   });
+  // A connection the database drops (a restart, a fail-over, an idle time-out)
+  // is reported, not thrown: the pool leaves the broken client out and opens a
+  // new one for the next query; the query that was on it fails as usual.
+  const lost =
+    options.onConnectionError ??
+    ((error: Error) => console.error(`database connection lost: ${error.message}`));
+  pool.on('error', lost);
+  pool.on('connect', (client) => client.on('error', lost));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -116,9 +130,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 
 async function open(engine: Engine, options: StoreOptions): Promise<Store> {
   const db =
-    engine === 'postgres'
-      ? openPostgres(options.databaseUrl!, options.schema)
-      : openSqlite(options.sqliteFile ?? ':memory:');
+    engine === 'postgres' ? openPostgres(options) : openSqlite(options.sqliteFile ?? ':memory:');
 
   const tx: Store['tx'] =
     engine === 'postgres'
