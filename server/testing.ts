@@ -85,7 +85,9 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     ...options.env,
   });
   const store = await openStore(
-    engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile },
+    engine === 'postgres'
+      ? { databaseUrl: url, schema, applicationName: schema, onConnectionError: () => {} }
+      : { sqliteFile },
   );
   const clock = options.clock ?? options.sharing?.clock ?? new ManualClock();
   const app = await buildServer({

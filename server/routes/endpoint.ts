@@ -11,7 +11,7 @@ import type {
 } from 'fastify';
 import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
 import { endpoints, type RequestOf } from '../../contract/endpoints';
-import { PassThrough, type Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { codes, Refusal, refusal, signedOut, success, type Success } from '../envelope';
 import type { Services } from '../services';
 import type { Account } from '../storage/schema';
@@ -130,35 +130,66 @@ function tokenFirst(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
     const length = Number(request.headers['content-length'] ?? NaN);
     if (length <= SMALL_BODY) return payload;
-    const head: Buffer[] = [];
-    let size = 0;
-    let token: string | undefined;
-    for await (const chunk of payload) {
-      const buffer = chunk as Buffer;
-      head.push(buffer);
-      size += buffer.length;
-      token = formToken(Buffer.concat(head).toString('latin1'), size >= SMALL_BODY);
-      if (token !== undefined || size >= SMALL_BODY) break;
-    }
+    const { head, ended } = await readHead(payload, (text, size) => {
+      const complete = size >= SMALL_BODY;
+      return formToken(text, complete) !== undefined || complete;
+    });
+    const token = formToken(Buffer.concat(head).toString('latin1'), true);
     const account = token ? await services.accounts.bySession(token) : undefined;
     if (!account) {
       // The rest of the body stays unread: the connection closes after the reply.
       reply.header('connection', 'close');
-      payload.destroy();
-      return reply.send(
-        token === undefined ? refusal('请求内容过大', codes.tooLarge) : signedOut(),
-      );
+      return reply.send(token ? signedOut() : refusal('请求内容过大', codes.tooLarge));
     }
     request.signed = { account, token: token! };
     // The part read so far, then the rest, counted against the route's limit as before.
-    const rest = new PassThrough();
-    const out = Object.assign(rest, { receivedEncodedLength: 0 });
-    rest.on('data', (c: Buffer) => (out.receivedEncodedLength += c.length));
-    rest.write(Buffer.concat(head));
-    payload.pipe(rest);
-    payload.on('error', (e) => rest.destroy(e));
+    const out = Object.assign(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          out.receivedEncodedLength += chunk.length;
+          done(null, chunk);
+        },
+      }),
+      { receivedEncodedLength: 0 },
+    );
+    const rest = out;
+    if (ended) {
+      rest.end(Buffer.concat(head));
+    } else {
+      rest.write(Buffer.concat(head));
+      payload.on('error', (e) => rest.destroy(e));
+      payload.pipe(rest);
+    }
     return out;
   };
+}
+
+/** Reads a stream until `enough` says so or it ends; the stream stays paused after. */
+function readHead(
+  payload: Readable,
+  enough: (text: string, size: number) => boolean,
+): Promise<{ head: Buffer[]; ended: boolean }> {
+  return new Promise((resolve, reject) => {
+    const head: Buffer[] = [];
+    let size = 0;
+    const finish = (ended: boolean) => {
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', onError);
+      payload.pause();
+      resolve({ head, ended });
+    };
+    const onData = (chunk: Buffer) => {
+      head.push(chunk);
+      size += chunk.length;
+      if (enough(Buffer.concat(head).toString('latin1'), size)) finish(false);
+    };
+    const onEnd = () => finish(true);
+    const onError = (error: Error) => reject(error);
+    payload.on('data', onData);
+    payload.once('end', onEnd);
+    payload.once('error', onError);
+  });
 }
 
 /**

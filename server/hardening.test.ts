@@ -1,0 +1,517 @@
+/**
+ * Faults of an attacked server: concurrent writers over two instances, lost
+ * database connections, sign-in limits under concurrent guesses, addresses
+ * behind proxies, slow clients, large bodies, log lines and handed-out hosts.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { catalogue } from '../contract/catalogue';
+import { redactUrl } from './app';
+import { loadConfig } from './config';
+import type { EnvelopeBody } from './envelope';
+import { formToken } from './routes/endpoint';
+import { seedDemo } from './seed';
+import { createServices } from './services';
+import { hashPassword } from './services/secrets';
+import { openStore, withSchemaLock } from './storage/store';
+import { ManualClock } from './clock';
+import { engines, otherAccount, testServer, type TestServer } from './testing';
+
+vi.setConfig({ testTimeout: 60_000 });
+
+const DEMO = { account: '13800000000', password: 'kestrova2026' };
+const dirs: string[] = [];
+const tempFile = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-hard-'));
+  dirs.push(d);
+  return path.join(d, 'kestrova.db');
+};
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+
+/** A sign-in from a client address of its own. */
+async function signInFrom(s: TestServer, address: string, account: string, password: string) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url: catalogue.appletLogin,
+    remoteAddress: address,
+    payload: new URLSearchParams({ account, password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  return res.json() as EnvelopeBody;
+}
+
+/** Two servers over one database: PostgreSQL, or SQLite in a file. */
+async function twoInstances(engine: 'sqlite' | 'postgres') {
+  const a = await testServer({
+    engine,
+    demo: { historyDays: 0 },
+    ...(engine === 'sqlite' ? { sqliteFile: tempFile() } : {}),
+  });
+  const b = await testServer({ sharing: a });
+  return { a, b, close: async () => (await b.close(), await a.close()) };
+}
+
+describe.each(engines)('concurrent writers over two instances on %s', (engine) => {
+  it('lets one of two password changes made with the same old password through', async () => {
+    const { a, b, close } = await twoInstances(engine);
+    try {
+      const token = await a.signIn();
+      const change = (s: TestServer, to: string) =>
+        s.post('updatePassword', { token, oldPassword: DEMO.password, newPassword: to });
+      const replies = await Promise.all([
+        change(a, 'first-new'),
+        change(b, 'second-new'),
+        change(a, 'third-new'),
+        change(b, 'fourth-new'),
+      ]);
+      expect(replies.filter((r) => r.code === 100)).toHaveLength(1);
+      expect(replies.filter((r) => r.code !== 100).map((r) => r.extend.msg)).toEqual([
+        '原始密码错误',
+        '原始密码错误',
+        '原始密码错误',
+      ]);
+      const winner = ['first-new', 'second-new', 'third-new', 'fourth-new'][
+        replies.findIndex((r) => r.code === 100)
+      ]!;
+      expect((await b.post('appletLogin', { account: DEMO.account, password: winner })).code).toBe(
+        100,
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps every one of many pump toggles sent to both instances', async () => {
+    const { a, b, close } = await twoInstances(engine);
+    try {
+      const other = await otherAccount(a);
+      const toggle = (s: TestServer) =>
+        s.post('pumpSwitch', {
+          token: other.token,
+          equipmentId: String(other.deviceId),
+          type: '1',
+        });
+      const pumpState = async () =>
+        (
+          (
+            await a.post('getListOfPumps', {
+              token: other.token,
+              account: other.account,
+              equipmentId: String(other.deviceId),
+            })
+          ).extend.waterPumpList as { state: string }[]
+        )[0]!.state;
+      const before = await pumpState();
+      const replies = await Promise.all(
+        Array.from({ length: 21 }, (_, i) => toggle(i % 2 ? a : b)),
+      );
+      expect(replies.every((r) => r.code === 100)).toBe(true);
+      // An odd number of switches leaves the pump the other way round.
+      expect(await pumpState()).not.toBe(before);
+    } finally {
+      await close();
+    }
+  });
+
+  it('lets no more guesses be tried than the limit, however many arrive at once', async () => {
+    const { a, b, close } = await twoInstances(engine);
+    try {
+      const guesses = Array.from({ length: 40 }, (_, i) =>
+        signInFrom(
+          i % 2 ? a : b,
+          '203.0.113.7',
+          DEMO.account,
+          i === 39 ? DEMO.password : `no-${i}`,
+        ),
+      );
+      const replies = await Promise.all(guesses);
+      const tried = replies.filter((r) => r.code !== 429);
+      expect(tried.length).toBeLessThanOrEqual(a.config.login.maxFailuresPerPair);
+      expect(replies.filter((r) => r.code === 429).length).toBeGreaterThanOrEqual(35);
+    } finally {
+      await close();
+    }
+  });
+
+  it('seeds an empty database once when two servers start on it together', async () => {
+    const sqliteFile = engine === 'sqlite' ? tempFile() : undefined;
+    const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+    const url = process.env.TEST_DATABASE_URL ?? '';
+    const open = () =>
+      openStore(engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile: sqliteFile! });
+    const config = loadConfig({ DIST_DIR: '/nonexistent', SIMULATOR_TICK_MS: '0' });
+    // PostgreSQL servers take turns in the migrations; SQLite's open in turn here.
+    const stores =
+      engine === 'postgres' ? await Promise.all([open(), open()]) : [await open(), await open()];
+    try {
+      const seeded = await Promise.all(
+        stores.map((store) =>
+          seedDemo(createServices(store, config, new ManualClock()), { historyDays: 0 }),
+        ),
+      );
+      expect(seeded.filter(Boolean)).toHaveLength(1);
+      const db = stores[0]!.db;
+      expect(await db.selectFrom('accounts').select('account').execute()).toEqual([
+        { account: DEMO.account },
+      ]);
+      expect(await db.selectFrom('devices').select('id').execute()).toHaveLength(6);
+      expect(await db.selectFrom('recharge_packages').select('id').execute()).toHaveLength(4);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+      if (engine === 'postgres')
+        await withSchemaLock(url, (admin) =>
+          admin.query(`drop schema if exists ${schema} cascade`),
+        );
+    }
+  });
+});
+
+describe.runIf(engines.includes('postgres'))('lost database connections', () => {
+  it('answers through the loss with envelopes, and then works again', async () => {
+    const s = await testServer({ engine: 'postgres', demo: { historyDays: 0 } });
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const token = await s.signIn();
+      const terminate = () =>
+        admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+          [s.where.schema],
+        );
+      const load = Array.from({ length: 60 }, (_, i) =>
+        s.post('equipment', { token, account: DEMO.account }).then(async (r) => {
+          if (i % 20 === 5) await terminate();
+          return r;
+        }),
+      );
+      await terminate();
+      const replies = await Promise.all(load);
+      for (const r of replies) expect([100, 500]).toContain(r.code);
+      await terminate();
+      // The broken clients leave the pool as their loss arrives; new ones answer.
+      for (let i = 0; i < 50; i++) {
+        const health = await s.app.inject({ method: 'GET', url: '/health' });
+        if (health.statusCode === 200) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const after = await s.post('equipment', { token, account: DEMO.account });
+      expect(after.code).toBe(100);
+      const health = await s.app.inject({ method: 'GET', url: '/health' });
+      expect(health.json()).toEqual({ status: 'ok', storage: 'postgres', database: 'ok' });
+    } finally {
+      await admin.end();
+      await s.close();
+    }
+  });
+});
+
+describe('sign-in and account limits', () => {
+  it.each([
+    // [what, env, failures from where, then who signs in from where, expected code]
+    [
+      'the owner at another address after a stranger failed',
+      {},
+      '198.51.100.1',
+      '198.51.100.2',
+      100,
+    ],
+    ['the stranger again', {}, '198.51.100.1', '198.51.100.1', 429],
+    [
+      'the owner once the slow ceiling of the account is reached',
+      { LOGIN_MAX_FAILURES_PER_ACCOUNT: '5' },
+      '198.51.100.1',
+      '198.51.100.2',
+      429,
+    ],
+  ])('lets in %s', async (_what, env, stranger, owner, code) => {
+    const s = await testServer({ demo: { historyDays: 0 }, env });
+    try {
+      for (let i = 0; i < 5; i++) {
+        expect((await signInFrom(s, stranger, DEMO.account, 'wrong-one')).code).toBe(300);
+      }
+      expect((await signInFrom(s, owner, DEMO.account, DEMO.password)).code).toBe(code);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits registrations and recoveries per address', async () => {
+    const s = await testServer({
+      demo: { historyDays: 0 },
+      env: { ACCOUNT_REQUESTS_PER_ADDRESS: '3' },
+    });
+    try {
+      const register = (n: number) =>
+        s.post('register', {
+          username: '新用户',
+          password: 'secret1',
+          code: 'KS2026',
+          account: String(13900000100 + n),
+        });
+      expect((await register(1)).code).toBe(100);
+      expect((await register(1)).extend.msg).toBe('该手机号已注册');
+      const recovery = await s.post('retrievePassword', {
+        account: DEMO.account,
+        code: 'KS2026',
+        codeBack: 'KB202601',
+        newPassword: 'new-secret',
+        confirmPassword: 'new-secret',
+      });
+      expect(recovery.code).toBe(100);
+      expect(await register(2)).toMatchObject({
+        code: 429,
+        extend: { msg: '操作过于频繁，请稍后再试' },
+      });
+      s.clock.advance(15 * 60_000 + 1);
+      expect((await register(2)).code).toBe(100);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses duplicates before hashing, so that a flood of them never waits for a hash', async () => {
+    const s = await testServer({ demo: { historyDays: 0 } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          s.post('register', {
+            username: '重复',
+            password: 'secret1',
+            code: 'KS2026',
+            account: DEMO.account,
+          }),
+        ),
+      );
+      expect(new Set(replies.map((r) => r.extend.msg))).toEqual(new Set(['该手机号已注册']));
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('hashes new passwords in turn, and refuses past a bounded queue', async () => {
+    const results = await Promise.allSettled(
+      Array.from({ length: 80 }, () => hashPassword('secret1')),
+    );
+    const refused = results.filter((r) => r.status === 'rejected');
+    expect(refused.length).toBeGreaterThan(0);
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(64);
+    expect((refused[0] as PromiseRejectedResult).reason).toMatchObject({
+      reason: '服务器繁忙，请稍后再试',
+    });
+  });
+});
+
+describe('addresses behind proxies', () => {
+  it.each([
+    ['no proxy', '', '127.0.0.1'],
+    ['one proxy hop', '1', '10.0.0.9'],
+    ['"true", one hop', 'true', '10.0.0.9'],
+    ['two proxy hops', '2', '6.6.6.6'],
+    ['the proxy by address', '127.0.0.1', '10.0.0.9'],
+    ['two proxies by address', '127.0.0.1, 10.0.0.0/8', '6.6.6.6'],
+  ])('takes the client address with %s', async (_what, trust, expected) => {
+    const s = await testServer({ demo: { historyDays: 0 }, env: { TRUST_PROXY: trust } });
+    try {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: catalogue.appletLogin,
+        remoteAddress: '127.0.0.1',
+        payload: 'account=13700000001&password=guess',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          // The client writes the leftmost entries itself.
+          'x-forwarded-for': `${crypto.randomInt(1, 250)}.1.1.1, 6.6.6.6, 10.0.0.9`,
+        },
+      });
+      expect(res.json().code).toBe(300);
+      const rows = await s.services.store.db
+        .selectFrom('login_failures')
+        .select('key')
+        .where('scope', '=', 'address')
+        .execute();
+      expect(rows).toEqual([{ key: expected }]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('refuses a proxy setting it cannot read', () => {
+    expect(() => loadConfig({ TRUST_PROXY: 'everyone' })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('slow clients and large bodies', () => {
+  /** A server listening on a free port of loopback. */
+  async function listening(env: Record<string, string>) {
+    const s = await testServer({ demo: { historyDays: 0 }, env });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as net.AddressInfo;
+    return { s, port };
+  }
+
+  /** Opens a connection, writes `text`, and gives what comes back until the server closes it. */
+  function exchange(port: number, text: string, waitMs: number) {
+    return new Promise<{ reply: string; closed: boolean }>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      let reply = '';
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ reply, closed: false });
+      }, waitMs);
+      socket.on('data', (d) => (reply += d.toString()));
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve({ reply, closed: true });
+      });
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it('closes a connection whose headers never end, and keeps answering /health', async () => {
+    const { s, port } = await listening({ HEADERS_TIMEOUT_MS: '500', REQUEST_TIMEOUT_MS: '1000' });
+    try {
+      const slow = Array.from({ length: 20 }, () =>
+        exchange(port, 'GET /health HTTP/1.1\r\nHost: x\r\nX-Slow: ', 5000),
+      );
+      const health = await fetch(`http://127.0.0.1:${port}/health`);
+      expect(health.status).toBe(200);
+      for (const r of await Promise.all(slow)) expect(r.closed).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('answers a large body without a current token before reading it', async () => {
+    const { s, port } = await listening({});
+    try {
+      const head = (body: string) =>
+        `POST /app/updateInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${2 * 1024 * 1024}\r\n\r\n${body}`;
+      // Only the start of the 2 MB is ever sent.
+      const stranger = await exchange(port, head('account=1&token=forged&userheadStr=AAAA'), 3000);
+      expect(stranger.reply).toContain('"code":200');
+      expect(stranger.closed).toBe(true);
+      const noToken = await exchange(port, head(`userheadStr=${'A'.repeat(70_000)}`), 3000);
+      expect(noToken.reply).toContain('"code":413');
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes the large avatar of a signed-in user', async () => {
+    const s = await testServer({ demo: { historyDays: 0 } });
+    try {
+      const token = await s.signIn();
+      const png = Buffer.concat([
+        Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+        crypto.randomBytes(600_000),
+      ]);
+      const r = await s.post('updateInfo', {
+        account: DEMO.account,
+        token,
+        userheadStr: `data:image/png;base64,${png.toString('base64')}`,
+      });
+      expect(r).toMatchObject({ code: 100, extend: { msg: '头像修改成功' } });
+      const forged = await s.post('updateInfo', {
+        account: DEMO.account,
+        token: 'forged',
+        userheadStr: png.toString('base64'),
+      });
+      expect(forged.code).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it.each([
+    ['token first', 'token=abc&userheadStr=AAA', false, 'abc'],
+    ['token after another field', 'account=1&token=a%2Bb&x', false, 'a+b'],
+    ['token still arriving', 'account=1&token=ab', false, undefined],
+    ['token at the end of a whole head', 'account=1&token=ab', true, 'ab'],
+    ['no token in the head', 'account=1&userheadStr=AAAA', true, ''],
+    ['an encoded name', 'to%6Ben=abc&x', false, 'abc'],
+  ])('finds the token with %s', (_what, text, complete, expected) => {
+    expect(formToken(text, complete)).toBe(expected);
+  });
+});
+
+describe('texts that reach outputs', () => {
+  it.each([
+    [
+      '/app/recharge?equipmentId=1&token=abc&type=0',
+      '/app/recharge?equipmentId=1&token=[redacted]&type=0',
+    ],
+    ['/app/recharge?to%6Ben=abc', '/app/recharge?to%6Ben=[redacted]'],
+    ['/app/recharge?%74oken=abc&token=def', '/app/recharge?%74oken=[redacted]&token=[redacted]'],
+    ['/app/x?password=p&newPassword=q', '/app/x?password=[redacted]&newPassword=[redacted]'],
+    ['/app/x?token', '/app/x?token=[redacted]'],
+    ['/app/x?broken=%E0%A4%A&token=t', '/app/x?broken=%E0%A4%A&token=[redacted]'],
+    ['/health', '/health'],
+  ])('hides the secrets of %s in the log', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'the public URL',
+      { PUBLIC_URL: 'https://pumps.example.com' },
+      'evil.example',
+      'https://pumps.example.com',
+    ],
+    [
+      'a configured host',
+      { PUBLIC_HOSTS: 'pumps.example.com' },
+      'pumps.example.com',
+      'http://pumps.example.com',
+    ],
+    ['a loopback name', {}, 'localhost:5173', 'http://localhost:5173'],
+    ['a host nobody configured', {}, 'evil.example', 'http://127.0.0.1:8080'],
+    [
+      'a host with a path',
+      { PUBLIC_HOSTS: 'pumps.example.com' },
+      'pumps.example.com/x',
+      'http://127.0.0.1:8080',
+    ],
+  ])('hands out live addresses on %s', async (_what, env, host, origin) => {
+    const s = await testServer({ demo: { historyDays: 0 }, env });
+    try {
+      const token = await s.signIn();
+      const res = await s.app.inject({
+        method: 'POST',
+        url: catalogue.getLiveAddress,
+        headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `token=${token}&equipmentId=1`,
+      });
+      const hls = (res.json() as EnvelopeBody).extend.hls as string;
+      expect(hls.startsWith(`${origin}/live/`)).toBe(true);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('demo settings in production', () => {
+  it.each([
+    ['the defaults', { NODE_ENV: 'production' }, /SEED_DEMO.*PAYMENT_PROVIDER/],
+    ['the demo payments', { KESTROVA_ENV: 'production', SEED_DEMO: 'false' }, /PAYMENT_PROVIDER/],
+    [
+      'both turned off',
+      { NODE_ENV: 'production', SEED_DEMO: 'false', PAYMENT_PROVIDER: 'none' },
+      null,
+    ],
+    [
+      'both allowed',
+      { NODE_ENV: 'production', ALLOW_DEMO_ACCOUNT: 'true', ALLOW_DEMO_PAYMENTS: 'true' },
+      null,
+    ],
+    ['development', {}, null],
+  ])('with %s', (_what, env, refused) => {
+    if (refused) expect(() => loadConfig(env)).toThrow(refused);
+    else expect(() => loadConfig(env)).not.toThrow();
+  });
+});
