@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { LIVE_WINDOW } from './routes/camera';
 
 describe.each(engines)('cameras on %s', (engine) => {
   let s: TestServer;
@@ -25,7 +26,7 @@ describe.each(engines)('cameras on %s', (engine) => {
     expect(first).toMatch(/^#EXTM3U\n/);
     const sequence = (text: string) => Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]);
     const segments = first.split('\n').filter((l) => l.endsWith('.ts'));
-    expect(segments).toHaveLength(3);
+    expect(segments).toHaveLength(LIVE_WINDOW);
     s.clock.advance(4000);
     expect(sequence(await playlist())).toBe(sequence(first) + 2);
     const segment = await s.app.inject({

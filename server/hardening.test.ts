@@ -515,3 +515,48 @@ describe('demo settings in production', () => {
     else expect(() => loadConfig(env)).not.toThrow();
   });
 });
+
+describe('the live playlist', () => {
+  it('carries what a live playlist must, and is cached until the next segment', async () => {
+    const clock = new ManualClock(Date.UTC(2027, 0, 1, 8, 0, 1, 500));
+    const s = await testServer({ demo: { historyDays: 0 }, clock });
+    try {
+      const token = await s.signIn();
+      const hls = (await s.post('getLiveAddress', { token, equipmentId: '1' })).extend
+        .hls as string;
+      const url = new URL(hls).pathname;
+      const first = await s.app.inject({ method: 'GET', url });
+      const text = first.body;
+      const target = Number(/#EXT-X-TARGETDURATION:(\d+)/.exec(text)![1]);
+      const durations = [...text.matchAll(/#EXTINF:([\d.]+),/g)].map((m) => Number(m[1]));
+      const sequence = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]);
+      const names = text.split('\n').filter((l) => l.endsWith('.ts'));
+      expect(durations.every((d) => Math.round(d) <= target)).toBe(true);
+      // More than three target durations, so that a player may start three from the end.
+      expect(durations.reduce((a, b) => a + b, 0)).toBeGreaterThan(3 * target);
+      expect(names).toEqual(names.map((_, i) => `${sequence + i}.ts`));
+      // Only segments that have ended are listed.
+      expect((sequence + names.length) * target * 1000).toBeLessThanOrEqual(clock.now());
+      expect(text).not.toContain('#EXT-X-ENDLIST');
+      const maxAge = Number(/max-age=(\d+)/.exec(String(first.headers['cache-control']))![1]);
+      expect(maxAge).toBeLessThanOrEqual(target / 2);
+
+      const again = await s.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(again.statusCode).toBe(304);
+      clock.advance(target * 1000);
+      const next = await s.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': String(first.headers.etag) },
+      });
+      expect(next.statusCode).toBe(200);
+      expect(next.body).toContain(`#EXT-X-MEDIA-SEQUENCE:${sequence + 1}`);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createVideoPlugin, HLS_TYPE, type HlsClass, type HlsLike } from './video';
 
 const SOURCE = 'http://kestrova.test/live/7/index.m3u8';
 
-function setup(native: boolean, hlsSupported = true) {
+function setup(native: boolean, hlsSupported = true, mediaSource = false) {
+  if (mediaSource) vi.stubGlobal('MediaSource', class {});
+  else vi.stubGlobal('MediaSource', undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockImplementation((t) =>
     native && t === HLS_TYPE ? 'maybe' : '',
   );
@@ -53,6 +55,8 @@ function setup(native: boolean, hlsSupported = true) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('video player', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it('plays silently by itself, with no controls of any kind, across the width', () => {
     const { plugin, options, container } = setup(true);
     plugin.create(options);
@@ -79,18 +83,29 @@ describe('video player', () => {
   });
 
   it.each([
-    ['native HLS: the address is the source, hls.js never loads', true, true, 0, SOURCE, []],
+    // [what, Media Source Extensions, native HLS, hls.js supported, hls.js loads, src, hls.js calls]
     [
-      'no native HLS: hls.js loads the stream and starts it',
+      'Media Source Extensions and native HLS: hls.js plays',
+      true,
+      true,
+      true,
+      1,
+      '',
+      [`load ${SOURCE}`, 'attach VIDEO'],
+    ],
+    [
+      'Media Source Extensions alone: hls.js plays',
+      true,
       false,
       true,
       1,
       '',
       [`load ${SOURCE}`, 'attach VIDEO'],
     ],
-    ['neither: the address is handed to the browser anyway', false, false, 1, SOURCE, []],
-  ])('%s', async (_name, native, supported, loads, src, calls) => {
-    const { plugin, options, container, loadHls, made, play } = setup(native, supported);
+    ['native HLS alone (iPhone): the address is the source', false, true, true, 0, SOURCE, []],
+    ['neither: the address is handed to the browser anyway', false, false, false, 1, SOURCE, []],
+  ])('%s', async (_name, mse, native, supported, loads, src, calls) => {
+    const { plugin, options, container, loadHls, made, play } = setup(native, supported, mse);
     plugin.create(options);
     await settle();
     const video = container.querySelector('video')!;
@@ -99,18 +114,6 @@ describe('video player', () => {
     expect(made.flatMap((h) => h.calls)).toEqual(calls);
     made[0]?.listeners.get('hlsManifestParsed')?.();
     expect(play).toHaveBeenCalledTimes(made.length);
-  });
-
-  it('a stream the browser cannot read goes to hls.js, once', async () => {
-    const { plugin, options, container, loadHls, made } = setup(true);
-    plugin.create(options);
-    const video = container.querySelector('video')!;
-    video.dispatchEvent(new Event('error'));
-    video.dispatchEvent(new Event('error'));
-    await settle();
-    expect(loadHls).toHaveBeenCalledTimes(1);
-    expect(made.flatMap((h) => h.calls)).toEqual([`load ${SOURCE}`, 'attach VIDEO']);
-    expect(video.hasAttribute('src')).toBe(false);
   });
 
   it('ends with the screen: the stream stops and the element goes', async () => {

@@ -1,7 +1,9 @@
 /**
  * The video player plug-in: an HLS live stream in a block of the screen.
- * The browser's own HLS playback where it has it, hls.js otherwise (loaded
- * only then). The player lives as long as the screen that made it.
+ * hls.js (loaded only then) wherever the browser has Media Source Extensions:
+ * it keeps to the live playlist's pace, where some browsers' own players ask
+ * for the playlist far more often. The browser's own HLS playback only where
+ * there are none (iPhone Safari). The player lives as long as the screen that made it.
  */
 import type { PluginScreen } from './types';
 
@@ -104,17 +106,12 @@ export function createVideoPlugin(
           hls.attachMedia(video);
         });
 
-      if (video.canPlayType(HLS_TYPE) === '') {
+      const view = options.container.ownerDocument.defaultView as
+        (Window & { MediaSource?: unknown }) | null;
+      if (typeof view?.MediaSource === 'function' || video.canPlayType(HLS_TYPE) === '') {
         withHls();
         return;
       }
-      // The browser's own playback; a stream it cannot read goes to hls.js once.
-      const failed = () => {
-        video.removeEventListener('error', failed);
-        if (ended) return;
-        withHls();
-      };
-      video.addEventListener('error', failed);
       video.src = options.source;
     },
   };

@@ -55,8 +55,28 @@ export function cameraRoutes(app: FastifyInstance, services: Services) {
 /** The clip in assets/live: 15 frames a second, cut every 2 seconds. */
 const CLIP_FRAME_RATE = 15;
 const SEGMENT_SECONDS = 2;
-const WINDOW = 3;
+/** Segments in the playlist: more than three target durations, as a live playlist must keep. */
+export const LIVE_WINDOW = 5;
 const liveDir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'assets', 'live');
+
+/**
+ * The live playlist at a moment: the last `LIVE_WINDOW` segments that have
+ * ended, numbered by the clock so that every instance gives the same one.
+ */
+export function livePlaylist(now: number): { text: string; sequence: number } {
+  const sequence = Math.floor(now / 1000 / SEGMENT_SECONDS) - LIVE_WINDOW;
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
+    `#EXT-X-MEDIA-SEQUENCE:${sequence}`,
+    `#EXT-X-PROGRAM-DATE-TIME:${new Date(sequence * SEGMENT_SECONDS * 1000).toISOString()}`,
+  ];
+  for (let i = sequence; i < sequence + LIVE_WINDOW; i++) {
+    lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${i}.ts`);
+  }
+  return { text: lines.join('\n') + '\n', sequence };
+}
 
 /**
  * The demo provider's live stream: a short test-picture clip cut in segments,
@@ -75,20 +95,16 @@ export function liveRoutes(app: FastifyInstance, services: Services) {
 
   app.get<{ Params: { key: string } }>('/live/:key/index.m3u8', async (request, reply) => {
     if (!(await known(request.params.key))) return reply.code(404).send({ status: 'not found' });
-    const first = Math.floor(services.clock.now() / 1000 / SEGMENT_SECONDS) - WINDOW;
-    const lines = [
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
-      `#EXT-X-TARGETDURATION:${SEGMENT_SECONDS}`,
-      `#EXT-X-MEDIA-SEQUENCE:${first}`,
-    ];
-    for (let i = first; i < first + WINDOW; i++) {
-      lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `${i}.ts`);
-    }
-    return reply
+    const { text, sequence } = livePlaylist(services.clock.now());
+    // The playlist changes once a segment: a player (or a cache) asking again
+    // within the second gets it from its cache, or a bodiless "not modified".
+    const etag = `"${sequence}"`;
+    reply
       .type('application/vnd.apple.mpegurl')
-      .header('cache-control', 'no-cache')
-      .send(lines.join('\n') + '\n');
+      .header('cache-control', `private, max-age=${SEGMENT_SECONDS / 2}`)
+      .header('etag', etag);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    return reply.send(text);
   });
 
   app.get<{ Params: { key: string; seq: string } }>(
