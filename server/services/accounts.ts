@@ -6,6 +6,8 @@ import { codes, refuse } from '../envelope';
 import type { Account } from '../storage/schema';
 import { compiledOnce, forUpdate, isUniqueViolation, type Store } from '../storage/store';
 import {
+  BUSY,
+  hashingFull,
   hashPassword,
   hashToken,
   newToken,
@@ -37,6 +39,18 @@ function checkName(name: string, what: string): string {
   if ([...trimmed].length > MAX_NAME) refuse(`${what}不能超过${MAX_NAME}个字`, codes.badInput);
   if (CONTROL.test(trimmed)) refuse(`${what}含有不能使用的字符`, codes.badInput);
   return trimmed;
+}
+
+/**
+ * How long a refusal for too many attempts waits before it is sent: a client
+ * that floods gets its refusals slowly, so that its flood costs the server
+ * one timer per connection, not a reply as fast as it can ask.
+ */
+const REFUSAL_DELAY_MS = 1000;
+
+async function slowRefusal(reason: string): Promise<never> {
+  await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
+  return refuse(reason, codes.tooMany);
 }
 
 export interface NewAccount {
@@ -122,6 +136,8 @@ export class Accounts {
     if (!MOBILE.test(f.account)) refuse('请输入正确的手机号码', codes.badInput);
     checkNewPassword(f.password);
     if (f.code === '') refuse('请输入推荐码', codes.badInput);
+    // A flood that has filled the hashing queue is turned away before it costs a write.
+    if (hashingFull()) await slowRefusal(BUSY);
     await this.countRequest(address);
     const referrer = await this.db
       .selectFrom('accounts')
@@ -160,6 +176,32 @@ export class Accounts {
       this.config.login;
     const at = this.clock.now();
     const pair = `${account}@${address}`;
+    const tooMany = () => slowRefusal(`尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`);
+    const count = async () => {
+      const counts = await this.db
+        .selectFrom('login_failures')
+        .select(['scope', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('at', '>', at - windowMs)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('scope', '=', 'pair'), eb('key', '=', pair)]),
+            eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
+            eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
+          ]),
+        )
+        .groupBy('scope')
+        .execute();
+      const n = (scope: string) => Number(counts.find((c) => c.scope === scope)?.n ?? 0);
+      return { pair: n('pair'), address: n('address'), account: n('account') };
+    };
+    // Spent already: refused without a write, so that a flood costs reads only.
+    const before = await count();
+    if (
+      before.pair >= maxFailuresPerPair ||
+      before.address >= maxFailuresPerAddress ||
+      before.account >= maxFailuresPerAccount
+    )
+      await tooMany();
     const rows = await this.db
       .insertInto('login_failures')
       .values([
@@ -170,27 +212,14 @@ export class Accounts {
       .returning('id')
       .execute();
     const ids = rows.map((r) => r.id);
-    const counts = await this.db
-      .selectFrom('login_failures')
-      .select(['scope', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('at', '>', at - windowMs)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('scope', '=', 'pair'), eb('key', '=', pair)]),
-          eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
-          eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
-        ]),
-      )
-      .groupBy('scope')
-      .execute();
-    const n = (scope: string) => Number(counts.find((c) => c.scope === scope)?.n ?? 0);
+    const after = await count();
     if (
-      n('pair') > maxFailuresPerPair ||
-      n('address') > maxFailuresPerAddress ||
-      n('account') > maxFailuresPerAccount
+      after.pair > maxFailuresPerPair ||
+      after.address > maxFailuresPerAddress ||
+      after.account > maxFailuresPerAccount
     ) {
       await this.db.deleteFrom('login_failures').where('id', 'in', ids).execute();
-      refuse(`尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`, codes.tooMany);
+      await tooMany();
     }
     return ids;
   }
@@ -213,24 +242,47 @@ export class Accounts {
    * Counts a registration or password recovery asked from an address, or
    * refuses when the address has asked too often within the window.
    */
+  /**
+   * Addresses found over their limit of registrations and recoveries, until
+   * when: a flood from one of them is turned away here, without a query. The
+   * stored counts stay the rule (they hold across instances); this only spares
+   * the database the flood.
+   */
+  private blocked = new Map<string, number>();
+
   private async countRequest(address: string) {
     const { maxAccountRequestsPerAddress, windowMs } = this.config.login;
     const at = this.clock.now();
+    const until = this.blocked.get(address);
+    if (until !== undefined) {
+      if (until > at) await slowRefusal('操作过于频繁，请稍后再试');
+      this.blocked.delete(address);
+    }
+    const count = async () => {
+      const row = await this.db
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', 'request')
+        .where('key', '=', address)
+        .where('at', '>', at - windowMs)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
+    };
+    const tooMany = () => {
+      if (this.blocked.size >= 10_000) this.blocked.clear();
+      // Until the oldest counted request could have left the window: a minute at most.
+      this.blocked.set(address, at + Math.min(windowMs, 60_000));
+      return slowRefusal('操作过于频繁，请稍后再试');
+    };
+    if ((await count()) >= maxAccountRequestsPerAddress) await tooMany();
     const { id } = await this.db
       .insertInto('login_failures')
       .values({ scope: 'request', key: address, at })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('scope', '=', 'request')
-      .where('key', '=', address)
-      .where('at', '>', at - windowMs)
-      .executeTakeFirst();
-    if (Number(row?.n ?? 0) > maxAccountRequestsPerAddress) {
+    if ((await count()) > maxAccountRequestsPerAddress) {
       await this.db.deleteFrom('login_failures').where('id', '=', id).execute();
-      refuse('操作过于频繁，请稍后再试', codes.tooMany);
+      await tooMany();
     }
   }
 

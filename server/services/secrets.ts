@@ -21,13 +21,17 @@ const KEY_LENGTH = 64;
  * leaves the others to sign-ins. Past the queue they are refused at once.
  */
 const HASHING_AT_ONCE = 1;
+export const BUSY = '服务器繁忙，请稍后再试';
 const HASHING_QUEUE = 64;
 let hashing = 0;
 const waiting: (() => void)[] = [];
 
+/** Whether a new hash would be refused now: the queue is full. */
+export const hashingFull = () => hashing >= HASHING_AT_ONCE && waiting.length >= HASHING_QUEUE;
+
 async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   if (hashing >= HASHING_AT_ONCE) {
-    if (waiting.length >= HASHING_QUEUE) refuse('服务器繁忙，请稍后再试', codes.tooMany);
+    if (waiting.length >= HASHING_QUEUE) refuse(BUSY, codes.tooMany);
     await new Promise<void>((resolve) => waiting.push(resolve));
   } else {
     hashing++;

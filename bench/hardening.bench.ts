@@ -1,0 +1,214 @@
+/**
+ * The server under attack, on loopback: a real user's sign-in while 400
+ * connections flood registration, and `/health` while 5,000 slow clients hold
+ * connections open. Each figure is a ratio to the quiet figure of the same run.
+ * The server runs as its own process (`server/main.ts`), SQLite in a file.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import type { Section } from './run';
+
+const PORT = 8252;
+const FLOOD_CONNECTIONS = 400;
+const SLOW_CLIENTS = 5000;
+const SECONDS = 8;
+
+async function start(env: Record<string, string>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DIST_DIR: '/nonexistent',
+      SEED_HISTORY_DAYS: '0',
+      LOG_LEVEL: 'error',
+      SIMULATOR_TICK_MS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('serving on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
+  });
+  return {
+    base: `http://127.0.0.1:${PORT}`,
+    async stop() {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const p99 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]!;
+};
+
+/** One user signing in again and again, one request at a time; the time of each. */
+async function signIns(base: string, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  const body = new URLSearchParams({ account: '13800000000', password: 'kestrova2026' });
+  while (Date.now() < end) {
+    const t = performance.now();
+    const r = (await (await fetch(`${base}/app/login`, { method: 'POST', body })).json()) as {
+      code: number;
+    };
+    if (r.code !== 100) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/** 400 connections registering new numbers, as fast as the server answers. */
+function floodHere(base: string, seconds: number) {
+  let n = 0;
+  return autocannon({
+    url: `${base}/app/register`,
+    connections: FLOOD_CONNECTIONS,
+    duration: seconds,
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          body: new URLSearchParams({
+            username: '洪水',
+            password: 'flood-secret',
+            code: 'KS2026',
+            account: String(15000000000 + n++),
+          }).toString(),
+        }),
+      },
+    ],
+  });
+}
+
+/** The flood from a process of its own, so that it does not slow the measuring client. */
+function flood(base: string, seconds: number): Promise<void> {
+  const file = new URL(import.meta.url).pathname;
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', file, '--flood', base, String(seconds)],
+    {
+      stdio: 'ignore',
+    },
+  );
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+async function registrationFlood(env: Record<string, string>) {
+  const server = await start(env);
+  try {
+    await signIns(server.base, 1);
+    const quiet = p99(await signIns(server.base, SECONDS));
+    const flooding = flood(server.base, SECONDS + 2);
+    await new Promise((r) => setTimeout(r, 1000));
+    const busy = p99(await signIns(server.base, SECONDS));
+    await flooding;
+    return { quiet, busy };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** `/health`, one request at a time; the time of each. */
+async function healthTimes(base: string, seconds: number): Promise<number[]> {
+  const times: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    const t = performance.now();
+    const r = await fetch(`${base}/health`);
+    await r.arrayBuffer();
+    if (!r.ok) throw new Error(`/health answered ${r.status}`);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+/** Slow clients: each opens a connection and sends a header line now and then, never the end. */
+async function holdSlowClients(count: number) {
+  const sockets: net.Socket[] = [];
+  for (let i = 0; i < count; i++) {
+    const socket = net.connect(PORT, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    sockets.push(socket);
+    if (i % 500 === 499) await new Promise((r) => setTimeout(r, 50));
+  }
+  const drip = setInterval(() => {
+    for (const s of sockets) if (!s.destroyed) s.write(`X-Slow: ${Date.now()}\r\n`);
+  }, 1000);
+  return {
+    open: () => sockets.filter((s) => !s.destroyed).length,
+    release() {
+      clearInterval(drip);
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+async function slowClients() {
+  // A headers time-out longer than the figure's run, so that the slow clients stay the whole time.
+  const server = await start({ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '60000' });
+  try {
+    await healthTimes(server.base, 1);
+    const quiet = p99(await healthTimes(server.base, 4));
+    const slow = await holdSlowClients(SLOW_CLIENTS);
+    await new Promise((r) => setTimeout(r, 1000));
+    const held = slow.open();
+    const busy = p99(await healthTimes(server.base, SECONDS));
+    slow.release();
+    return { quiet, busy, held };
+  } finally {
+    await server.stop();
+  }
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+export default async function bench(): Promise<Section> {
+  const many = await registrationFlood({ ACCOUNT_REQUESTS_PER_ADDRESS: '100000000' });
+  const one = await registrationFlood({});
+  const slow = await slowClients();
+  const ratio = (f: { quiet: number; busy: number }) => f.busy / f.quiet;
+  return {
+    title: 'Server under attack',
+    method: `The server as a process on loopback, SQLite in a file. Sign-in: one user signing in over and over, one request at a time, ${SECONDS} s quiet and ${SECONDS} s while autocannon floods \`register\` with new numbers over ${FLOOD_CONNECTIONS} connections; once with the per-address limit of registrations lifted (a flood as from many addresses: what bounds it is the hashing queue), once with it (one address). Slow clients: ${SLOW_CLIENTS} connections that send a header line every second and never end their headers (the headers time-out raised for the run so that they stay), \`/health\` asked one at a time for ${SECONDS} s, against 4 s without them. p99 of each.`,
+    figures: [
+      {
+        name: 'sign-in p99 during a registration flood as from many addresses / quiet p99',
+        value: `${ratio(many).toFixed(2)} (${ms(many.busy)} vs ${ms(many.quiet)})`,
+        target: '≤ 3',
+        ok: ratio(many) <= 3,
+      },
+      {
+        name: 'sign-in p99 during a registration flood from one address / quiet p99',
+        value: `${ratio(one).toFixed(2)} (${ms(one.busy)} vs ${ms(one.quiet)})`,
+        target: '≤ 3',
+        ok: ratio(one) <= 3,
+      },
+      {
+        name: `\`/health\` p99 with ${SLOW_CLIENTS} slow connections held`,
+        value: `${ms(slow.busy)} (quiet ${ms(slow.quiet)}, ratio ${(slow.busy / slow.quiet).toFixed(2)}; ${slow.held} held)`,
+        target: 'answered, < 100 ms',
+        ok: slow.busy < 100 && slow.held >= SLOW_CLIENTS * 0.95,
+      },
+    ],
+  };
+}
+
+if (process.argv[2] === '--flood') await floodHere(process.argv[3]!, Number(process.argv[4]));
