@@ -151,4 +151,17 @@ describe('the server process', () => {
       stderr: expect.stringContaining('--name is missing'),
     });
   });
+
+  it('refuses to start in production with the demo account and payments', async () => {
+    const failed = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...env(tempDir()), NODE_ENV: 'production' },
+    }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(
+      /Kestrova cannot start: refusing to start in production .*SEED_DEMO/,
+    );
+  });
 });
