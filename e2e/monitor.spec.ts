@@ -138,6 +138,11 @@ test('the camera plays by itself; landscape hides it and portrait brings it back
 }) => {
   const api = await start(page);
   const device = await find(api, async (d) => (await api.live(d.id)) !== 'null');
+  let playlists = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('.m3u8')) playlists++;
+  });
+  const openedAt = Date.now();
   const { win, view } = await openMonitor(page, device);
 
   const video = view.locator('video');
@@ -168,6 +173,9 @@ test('the camera plays by itself; landscape hides it and portrait brings it back
   await expect
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
     .toBeGreaterThan(hiddenAt);
+  // The player keeps to the playlist's pace: about one request a 2-second segment.
+  const seconds = (Date.now() - openedAt) / 1000;
+  expect(playlists).toBeLessThanOrEqual(seconds / 2 + 3);
 });
 
 test('a station without a camera shows no video; leaving in landscape by the back key returns upright', async ({

@@ -59,6 +59,6 @@ test('the demo camera’s live stream plays in the app’s page, under its conte
         /#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)![1]!,
     };
   }, hls);
-  expect(played).toEqual({ width: 320, height: 180, ranges: 1, seconds: 6, sameOrLater: true });
+  expect(played).toEqual({ width: 320, height: 180, ranges: 1, seconds: 10, sameOrLater: true });
   expect(refused).toEqual([]);
 });
