@@ -1,5 +1,7 @@
 /** The Kestrova server: the built app, its settings, and the app's endpoints. */
 import fs from 'node:fs';
+import type http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import querystring from 'node:querystring';
 import fastifyStatic from '@fastify/static';
@@ -51,6 +53,37 @@ export function redactUrl(url: string): string {
 /** Trusts the `n` hops nearest to the server: the proxies in front of it. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
+/**
+ * Holds at most `cap` connections. At the cap, a new connection makes room by
+ * closing the oldest one that is not in the middle of a request (a client that
+ * never finishes its headers, or an idle kept-alive one) rather than being
+ * turned away: a flood of slow clients cannot keep out a client that asks
+ * at once, such as a health check.
+ */
+export function capConnections(server: http.Server, cap: number) {
+  const open = new Map<net.Socket, { busy: boolean }>();
+  server.on('connection', (socket: net.Socket) => {
+    open.set(socket, { busy: false });
+    socket.once('close', () => open.delete(socket));
+    if (open.size <= cap) return;
+    for (const [other, state] of open) {
+      if (other !== socket && !state.busy) {
+        other.destroy();
+        open.delete(other);
+        return;
+      }
+    }
+    // Every other connection is in a request: the new one waits its turn elsewhere.
+    socket.destroy();
+  });
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    const state = open.get(request.socket);
+    if (!state) return;
+    state.busy = true;
+    response.once('close', () => (state.busy = false));
+  });
+}
+
 export interface ServerDeps {
   config: Config;
   store: Store;
@@ -95,7 +128,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs || 1000),
     },
   });
-  if (config.http.maxConnections) app.server.maxConnections = config.http.maxConnections;
+  if (config.http.maxConnections) capConnections(app.server, config.http.maxConnections);
   app.decorate('services', services);
   app.decorateRequest('signed', null);
 

@@ -386,6 +386,32 @@ describe('slow clients and large bodies', () => {
     }
   });
 
+  it('makes room for a new client past the connection cap by closing the oldest slow one', async () => {
+    const { s, port } = await listening({ MAX_CONNECTIONS: '50', HEADERS_TIMEOUT_MS: '30000' });
+    try {
+      const slow: net.Socket[] = [];
+      for (let i = 0; i < 120; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        await new Promise((r) => socket.once('connect', r));
+        socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+        slow.push(socket);
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      expect(
+        slow.filter((x) => !x.destroyed && x.readyState === 'open').length,
+      ).toBeLessThanOrEqual(50);
+      // The newest slow clients are the ones still held.
+      expect(slow.at(-1)!.destroyed).toBe(false);
+      for (let i = 0; i < 5; i++) {
+        expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200);
+      }
+      slow.forEach((x) => x.destroy());
+    } finally {
+      await s.close();
+    }
+  });
+
   it('answers a large body without a current token before reading it', async () => {
     const { s, port } = await listening({});
     try {
