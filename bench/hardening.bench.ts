@@ -161,9 +161,9 @@ async function holdSlowClients(count: number) {
   };
 }
 
-async function slowClients() {
+async function slowClients(env: Record<string, string> = {}) {
   // A headers time-out longer than the figure's run, so that the slow clients stay the whole time.
-  const server = await start({ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '60000' });
+  const server = await start({ HEADERS_TIMEOUT_MS: '30000', REQUEST_TIMEOUT_MS: '60000', ...env });
   try {
     await healthTimes(server.base, 1);
     const quiet = p99(await healthTimes(server.base, 4));
@@ -184,10 +184,11 @@ export default async function bench(): Promise<Section> {
   const many = await registrationFlood({ ACCOUNT_REQUESTS_PER_ADDRESS: '100000000' });
   const one = await registrationFlood({});
   const slow = await slowClients();
+  const capped = await slowClients({ MAX_CONNECTIONS: String(SLOW_CLIENTS / 2) });
   const ratio = (f: { quiet: number; busy: number }) => f.busy / f.quiet;
   return {
     title: 'Server under attack',
-    method: `The server as a process on loopback, SQLite in a file. Sign-in: one user signing in over and over, one request at a time, ${SECONDS} s quiet and ${SECONDS} s while autocannon floods \`register\` with new numbers over ${FLOOD_CONNECTIONS} connections; once with the per-address limit of registrations lifted (a flood as from many addresses: what bounds it is the hashing queue), once with it (one address). Slow clients: ${SLOW_CLIENTS} connections that send a header line every second and never end their headers (the headers time-out raised for the run so that they stay), \`/health\` asked one at a time for ${SECONDS} s, against 4 s without them. p99 of each.`,
+    method: `The server as a process on loopback, SQLite in a file. Sign-in: one user signing in over and over, one request at a time, ${SECONDS} s quiet and ${SECONDS} s while autocannon floods \`register\` with new numbers over ${FLOOD_CONNECTIONS} connections; once with the per-address limit of registrations lifted (a flood as from many addresses: what bounds it is the hashing queue), once with it (one address). Slow clients: ${SLOW_CLIENTS} connections that send a header line every second and never end their headers (the headers time-out raised for the run so that they stay), \`/health\` asked one at a time for ${SECONDS} s, against 4 s without them; once within \`MAX_CONNECTIONS\`, once with it at half their number. p99 of each.`,
     figures: [
       {
         name: 'sign-in p99 during a registration flood as from many addresses / quiet p99',
@@ -206,6 +207,12 @@ export default async function bench(): Promise<Section> {
         value: `${ms(slow.busy)} (quiet ${ms(slow.quiet)}, ratio ${(slow.busy / slow.quiet).toFixed(2)}; ${slow.held} held)`,
         target: 'answered, < 100 ms',
         ok: slow.busy < 100 && slow.held >= SLOW_CLIENTS * 0.95,
+      },
+      {
+        name: `\`/health\` p99 with ${SLOW_CLIENTS} slow connections against a cap of ${SLOW_CLIENTS / 2}`,
+        value: `${ms(capped.busy)} (quiet ${ms(capped.quiet)}, ratio ${(capped.busy / capped.quiet).toFixed(2)}; ${capped.held} still open)`,
+        target: 'answered, < 100 ms',
+        ok: capped.busy < 100,
       },
     ],
   };
