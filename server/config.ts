@@ -254,6 +254,9 @@ export function loadConfig(env: Env = process.env): Config {
       supportQQ: s('SUPPORT_QQ', '800012345'),
     },
   };
+  const { headersTimeoutMs, requestTimeoutMs } = config.http;
+  if (requestTimeoutMs && headersTimeoutMs > requestTimeoutMs)
+    throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
   refuseDemoInProduction(config, env);
   return config;
 }

@@ -340,8 +340,12 @@ describe('addresses behind proxies', () => {
     }
   });
 
-  it('refuses a proxy setting it cannot read', () => {
-    expect(() => loadConfig({ TRUST_PROXY: 'everyone' })).toThrow(/TRUST_PROXY/);
+  it.each([
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ PUBLIC_HOSTS: 'evil.example/path' }, /PUBLIC_HOSTS/],
+    [{ HEADERS_TIMEOUT_MS: '5000', REQUEST_TIMEOUT_MS: '1000' }, /HEADERS_TIMEOUT_MS/],
+  ])('refuses settings it cannot use: %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
   });
 });
 
