@@ -44,6 +44,9 @@ function openPostgres(options: StoreOptions): Kysely<Database> {
     connectionString: options.databaseUrl!,
     max: 10,
     application_name: options.applicationName ?? 'kestrova',
+    // A database that does not answer fails a request (and /health) instead of holding it.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
