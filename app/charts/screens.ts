@@ -1,10 +1,8 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const chartScreens = {
-  chartchartlist: placeholder,
-  chart: placeholder,
-  month: placeholder,
-  monthdetails: placeholder,
+  chartchartlist: () => import('./curve-list'),
+  chart: () => import('./curve-chart'),
+  month: () => import('./month-list'),
+  monthdetails: () => import('./month-chart'),
 } satisfies Registry;

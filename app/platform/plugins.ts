@@ -11,4 +11,5 @@ export const pluginLoaders: Loaders = {
   map: async () => (await import('./map')).createMap,
   wechatPay: async () => (await import('./payments')).createWechatPay,
   alipay: async () => (await import('./payments')).createAlipay,
+  chart: async () => (await import('./chart')).createChartPlugin,
 };

@@ -1,0 +1,10 @@
+/** A chart plug-in for unit tests: records the charts drawn and where. */
+import type { ChartPlugin, LineChartOption } from './chart';
+
+export class FakeChart implements ChartPlugin {
+  readonly charts: { container: HTMLElement; option: LineChartOption }[] = [];
+
+  create(container: HTMLElement, option: LineChartOption): void {
+    this.charts.push({ container, option });
+  }
+}
