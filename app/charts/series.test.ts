@@ -107,8 +107,10 @@ describe('the line chart', () => {
       values: [1, null],
     });
     expect(Object.keys(option).sort()).toEqual([
+      'animation',
       'grid',
       'series',
+      'textStyle',
       'title',
       'tooltip',
       'xAxis',

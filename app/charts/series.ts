@@ -84,10 +84,16 @@ export function seriesOf(
 
 /** Axis texts: dark enough to read on white (at least 4.5:1). */
 const AXIS_TEXT = '#4e5a66';
+/** The app's own fonts, already loaded by the screens around the chart. */
+const FONTS =
+  "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif";
 
 /** One line chart: title, axis tooltip, margins, the two axes and the line; nothing else. */
 export function lineChart(title: string, series: Series): LineChartOption {
   return {
+    // Drawn whole at once: with many samples an entry animation only costs frames.
+    animation: false,
+    textStyle: { fontFamily: FONTS },
     title: { text: title, textStyle: { fontWeight: 500, fontSize: 14, color: '#1f2933' } },
     tooltip: {
       trigger: 'axis',

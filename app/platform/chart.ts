@@ -27,6 +27,11 @@ export type LineChartOption = ComposeOption<
 export interface ChartPlugin {
   /** Draws a chart in `container`, which gives it its size. */
   create(container: HTMLElement, option: LineChartOption): void;
+  /**
+   * Draws `option` once off the screen when the phone is idle, so that the
+   * first chart shown draws as fast as later ones.
+   */
+  prepare(option: LineChartOption): void;
 }
 
 declare module './types' {
@@ -35,8 +40,27 @@ declare module './types' {
   }
 }
 
+const PREPARE_SIZE = { width: 390, height: 400 };
+
 export function createChartPlugin(screen: PluginScreen): ChartPlugin {
+  const view = screen.element.ownerDocument.defaultView ?? window;
   return {
+    prepare(option) {
+      let ended = false;
+      screen.own(() => (ended = true));
+      const draw = () => {
+        if (ended) return;
+        const chart = init(view.document.createElement('div'), undefined, {
+          renderer: 'canvas',
+          ...PREPARE_SIZE,
+        });
+        chart.setOption(option);
+        chart.getZr().flush();
+        chart.dispose();
+      };
+      if (view.requestIdleCallback) view.requestIdleCallback(draw, { timeout: 1000 });
+      else view.setTimeout(draw, 200);
+    },
     create(container, option) {
       if (!container.isConnected) return;
       const chart = init(container, undefined, { renderer: 'canvas' });
@@ -44,8 +68,7 @@ export function createChartPlugin(screen: PluginScreen): ChartPlugin {
       // Rotation and window resizes change the container's width.
       let width = container.clientWidth;
       let height = container.clientHeight;
-      const view = container.ownerDocument.defaultView;
-      const resize = new (view?.ResizeObserver ?? ResizeObserver)(() => {
+      const resize = new view.ResizeObserver(() => {
         if (container.clientWidth === width && container.clientHeight === height) return;
         width = container.clientWidth;
         height = container.clientHeight;
