@@ -61,6 +61,14 @@ describe('curve list', () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it('gets the chart code ready while it shows', async () => {
+    const { chart } = show(CurveList, 'chartchartlist', { id: 12 });
+    await flush();
+    expect(chart.prepared).toHaveLength(1);
+    expect(chart.prepared[0]!.title).toMatchObject({ text: '单位/Hz' });
+    expect(chart.charts).toEqual([]);
+  });
+
   it('the back arrow closes it', () => {
     const { fake, buttons } = show(CurveList, 'chartchartlist', { id: 12 });
     buttons()
