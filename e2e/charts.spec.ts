@@ -40,6 +40,16 @@ async function touch(page: Page, name: string, share: number) {
   const area = win(page, name).locator('.k-chart-area');
   const canvas = area.locator('canvas');
   await expect(canvas).toBeVisible();
+  // The window slides in: touch once it stands still.
+  let last = '';
+  await expect
+    .poll(async () => {
+      const b = JSON.stringify(await canvas.boundingBox());
+      const still = b === last;
+      last = b;
+      return still;
+    })
+    .toBe(true);
   const box = (await canvas.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width * share, box.y + box.height * 0.5);
   await expect(area).toContainText(/\d/);
@@ -84,7 +94,7 @@ test('the monthly figures lie above the curve list; a figure draws its months', 
   );
   await trend(page, 'month', '总电量').tap();
   await expect(win(page, 'monthdetails').getByRole('heading')).toHaveText('总电量');
-  const tip = await touch(page, 'monthdetails', 0.9);
+  const tip = await touch(page, 'monthdetails', 0.75);
   const months = (await post('monthlyChart', { equipmentId: id })).extend.dataList as Row[];
   const drawn = months.find((m) => m.createTime === tip.label);
   expect(drawn, `a month ${tip.label}`).toBeDefined();
