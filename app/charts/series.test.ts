@@ -118,7 +118,11 @@ describe('the line chart', () => {
     ]);
     expect(option).toMatchObject({
       title: { text: '单位/Hz', textStyle: { fontWeight: 500, fontSize: 14 } },
-      tooltip: { trigger: 'axis', axisPointer: { type: 'line', animation: false } },
+      tooltip: {
+        trigger: 'axis',
+        axisPointer: { type: 'line', animation: false },
+        confine: true,
+      },
       grid: {
         left: '8%',
         right: '8%',

@@ -98,6 +98,8 @@ export function lineChart(title: string, series: Series): LineChartOption {
     tooltip: {
       trigger: 'axis',
       axisPointer: { type: 'line', animation: false },
+      // The chart is as wide as the screen: the tooltip stays on it.
+      confine: true,
       textStyle: { fontSize: 14 },
     },
     grid: {
