@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { catalogue } from '../contract/catalogue';
-import { redactUrl } from './app';
+import { buildServer, redactUrl } from './app';
 import { loadConfig } from './config';
 import type { EnvelopeBody } from './envelope';
 import { formToken } from './routes/endpoint';
@@ -206,6 +206,67 @@ describe.runIf(engines.includes('postgres'))('lost database connections', () => 
     } finally {
       await admin.end();
       await s.close();
+    }
+  });
+});
+
+describe.runIf(engines.includes('postgres'))('an unreachable database', () => {
+  it('is reported by /health as unavailable, and as ok once it answers again', async () => {
+    // The server reaches PostgreSQL through a relay that can be cut.
+    const target = new URL(process.env.TEST_DATABASE_URL ?? '');
+    const sockets = new Set<net.Socket>();
+    const relay = net.createServer((client) => {
+      const upstream = net.connect(Number(target.port || 5432), target.hostname);
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on('error', () => {});
+        s.on('close', () => sockets.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    const listen = (port = 0) =>
+      new Promise<number>((resolve) =>
+        relay.listen(port, '127.0.0.1', () => resolve((relay.address() as net.AddressInfo).port)),
+      );
+    const port = await listen();
+    const url = new URL(target);
+    url.hostname = '127.0.0.1';
+    url.port = String(port);
+    const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+    const store = await openStore({
+      databaseUrl: url.toString(),
+      schema,
+      onConnectionError: () => {},
+    });
+    const config = loadConfig({ DIST_DIR: '/nonexistent', SIMULATOR_TICK_MS: '0' });
+    const app = await buildServer({ config, store, clock: new ManualClock(), logger: false });
+    const health = async () => {
+      const res = await app.inject({ method: 'GET', url: '/health' });
+      return { code: res.statusCode, body: res.json() };
+    };
+    try {
+      expect(await health()).toEqual({
+        code: 200,
+        body: { status: 'ok', storage: 'postgres', database: 'ok' },
+      });
+      await new Promise<void>((resolve) => {
+        relay.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      expect(await health()).toEqual({
+        code: 503,
+        body: { status: 'unavailable', storage: 'postgres', database: 'unavailable' },
+      });
+      await listen(port);
+      expect((await health()).code).toBe(200);
+    } finally {
+      await app.close();
+      await store.close();
+      relay.close();
+      for (const s of sockets) s.destroy();
+      await withSchemaLock(target.toString(), (admin) =>
+        admin.query(`drop schema if exists ${schema} cascade`),
+      );
     }
   });
 });
