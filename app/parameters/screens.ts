@@ -1,10 +1,8 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const parameterScreens = {
-  modifyData: placeholder,
-  setting: placeholder,
-  runcount: placeholder,
-  Advanced: placeholder,
+  modifyData: () => import('./modify-data'),
+  setting: () => import('./setting'),
+  runcount: () => import('./runcount'),
+  Advanced: () => import('./advanced'),
 } satisfies Registry;
