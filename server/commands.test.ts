@@ -163,6 +163,25 @@ describe.each(engines)('commands and the simulator on %s', (engine) => {
     expect((await record('1')).newState[element]).toBe(Number(value));
   });
 
+  it.each([
+    ['updateEquipmentParams', { type: '11', value: '1e3' }, '参数值应为数字，最多两位小数'],
+    ['updateEquipmentParams', { type: '11', value: 'Infinity' }, '参数值应为数字，最多两位小数'],
+    ['updateEquipmentParams', { type: '1', value: '65536' }, '参数值应在0到65535之间'],
+    ['updateEquipmentParams', { type: '11' }, '缺少参数：value'],
+    ['updateEquipmentParams', { type: '43', value: '60' }, '分钟应在0到59之间'],
+    ['updateEquipmentParamsButton', { type: '12', value: '1' }, '开关编号应为1到11'],
+    ['updateEquipmentParamsButton', { type: '1', value: '' }, '参数值应为0或1'],
+    ['app', { type: '8', value: '1' }, '开关编号应为0到7'],
+    ['app', { type: '2', value: 'true' }, '参数值应为0或1'],
+  ] as const)('%s refuses %j in Chinese and changes nothing', async (key, fields, msg) => {
+    const before = await record('1');
+    expect(await ask(key, { equipmentId: '1', ...fields })).toMatchObject({
+      code: 400,
+      extend: { msg },
+    });
+    expect({ ...(await record('1')), systemTime: '' }).toEqual({ ...before, systemTime: '' });
+  });
+
   it('writes a whole parameter record, or nothing of it', async () => {
     const bad = await ask('updateEquipmentDetails', {
       equipmentId: '1',
