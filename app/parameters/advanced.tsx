@@ -151,7 +151,7 @@ export default class Advanced extends Page<{ id?: unknown }> {
         <button
           type="button"
           class="k-ad-value"
-          aria-label={`${label}${f.unit ?? ''}`}
+          aria-label={`${label}${f.unit ?? ''}: ${texts[f.key] ?? ''}`}
           onClick={() => void this.changenear(f)}
         >
           {texts[f.key]}
@@ -160,7 +160,7 @@ export default class Advanced extends Page<{ id?: unknown }> {
       </span>
     );
     const fields = (list: AdvancedField[], label: string) => list.map((f) => field(f, label));
-    const entry = (value: string, set: (v: string) => void, label: string) => (
+    const entry = (value: string, set: (v: string) => void, label: string, onEnter: () => void) => (
       <input
         class="k-ad-entry"
         type="password"
@@ -169,6 +169,7 @@ export default class Advanced extends Page<{ id?: unknown }> {
         autocomplete="off"
         value={value}
         onInput={(e) => set((e.currentTarget as HTMLInputElement).value)}
+        onKeyDown={(e) => e.key === 'Enter' && onEnter()}
       />
     );
     return (
@@ -176,7 +177,12 @@ export default class Advanced extends Page<{ id?: unknown }> {
         <section class="k-ad-panel" hidden={panel !== 'gate'}>
           <div class="k-ad-row">
             <span class="k-ad-caption">系统设置密码</span>
-            {entry(this.gateEntry.value, (v) => (this.gateEntry.value = v), '系统设置密码')}
+            {entry(
+              this.gateEntry.value,
+              (v) => (this.gateEntry.value = v),
+              '系统设置密码',
+              () => this.sett(1),
+            )}
             <span class="k-ad-hint">(请输入密码)</span>
           </div>
           <button type="button" class="k-ad-button" onClick={() => this.sett(1)}>
@@ -196,7 +202,12 @@ export default class Advanced extends Page<{ id?: unknown }> {
           </div>
           <div class="k-ad-row">
             <span class="k-ad-caption">进入高级设置</span>
-            {entry(this.systemEntry.value, (v) => (this.systemEntry.value = v), '进入高级设置')}
+            {entry(
+              this.systemEntry.value,
+              (v) => (this.systemEntry.value = v),
+              '进入高级设置',
+              () => this.setting(1),
+            )}
             <span class="k-ad-hint">(请输入密码)</span>
           </div>
           <div class="k-ad-buttons">
