@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
+import { functionSwitches, workingParameters } from '../contract/controller';
 import type { Section } from './run';
 import { launch, median, phonePage, serve } from './browser';
 
@@ -38,22 +39,11 @@ const pumps = {
   waterPumpList: [1, 2, 3].map((t) => ({ waterPumpType: t, waterPumpId: t, state: '运行' })),
   equipmentDetails: { APumpCurrent: 10, BPumpCurrent: 10, CPumpCurrent: 10, DPumpCurrent: 0 },
 };
-const codes = [...Array(29).keys()].map((i) => i + 1).concat([44, 45, 46, 47, 48, 49, 50, 51]);
-const fields = [
-  'pumpTimeSetting', 'recoveryTime', 'loadStartDelay', 'startPumpFrequencyTime',
-  'pumpBackJudgmentTime', 'singlePumpRunTime', 'inaverageParameters', 'pumpPressure',
-  'designPressure', 'lowerFrequencyOfMainPump', 'multiPumpReturnPumpFrequency',
-  'startPumpEPumpFrequency', 'pressureGaugeRange', 'waterInletShutdownPressure',
-  'pumpPressureFromInlet', 'abctransformerRatio', 'aemptyCurrent', 'aoverloadCurrent',
-  'bemptyCurrent', 'boverloadCurrent', 'cemptyCurrent', 'coverloadCurrent',
-  'detransformerRatio', 'demptyCurrent', 'doverloadCurrent', 'eemptyCurrent',
-  'eoverloadCurrent', 'new1', 'new2', 'new3', 'new4', 'new5', 'new6', 'new7', 'new8',
-  'ainputState', 'binputState', 'cinputState', 'dinputState', 'einputState', 'sleepBan',
-  'sleepFrequencyFirstWay', 'rewindOpen', 'pressureGaugeProtectionOff',
-  'lowerPoolSimulation', 'sleepDisconnect',
-]; // prettier-ignore
 const record = {
-  ...Object.fromEntries(fields.map((f, i) => [f, i < VALUES ? (codes[i] ?? 0) + 0.5 : i % 2])),
+  ...Object.fromEntries(
+    Object.entries(workingParameters).map(([code, field]) => [field, Number(code) + 0.5]),
+  ),
+  ...Object.fromEntries(Object.values(functionSwitches).map((field, i) => [field, i % 2])),
   systemPassword: '1234',
   advancedPasswords: '5678',
   stopTime1: '2028-12-31',
