@@ -76,4 +76,19 @@ describe('what the tabs show', () => {
     const entry = el.querySelector<HTMLInputElement>('.k-ad-entry')!;
     expect([entry.type, entry.placeholder]).toEqual(['password', '*']);
   });
+
+  it('advanced: Enter in an entry line takes its step, as its button does', async () => {
+    const { el, visible } = await show(Advanced, 'Advanced');
+    const type = async (label: string, text: string) => {
+      const entry = el.querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
+      entry.value = text;
+      entry.dispatchEvent(new Event('input', { bubbles: true }));
+      entry.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      await flush();
+    };
+    await type('系统设置密码', '1234');
+    expect(visible('.k-ad-caption')).toEqual(['停止时间设定', '系统密码设定', '进入高级设置']);
+    await type('进入高级设置', '5678');
+    expect(visible('.k-ad-caption')).toEqual(['高级密码', '停止日期']);
+  });
 });
