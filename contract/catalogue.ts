@@ -48,3 +48,6 @@ export const SUCCESS = 100;
 export const SIGNED_OUT = 200;
 /** The message that, with code 200, says that the sign-in has lapsed. */
 export const SIGNED_OUT_MSG = '请先登录';
+
+/** The avatar path of an account without a picture of its own. */
+export const DefaultAvatar = '/static/defaulImage/1572588687873.png';

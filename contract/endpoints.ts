@@ -181,7 +181,7 @@ export const WechatOrder = Type.Object({
   sign: Text('signature'),
 });
 
-export const DefaultAvatar = '/static/defaulImage/1572588687873.png';
+export { DefaultAvatar } from './catalogue';
 
 // ---- endpoints -------------------------------------------------------------
 

@@ -12,4 +12,5 @@ export const pluginLoaders: Loaders = {
   wechatPay: async () => (await import('./payments')).createWechatPay,
   alipay: async () => (await import('./payments')).createAlipay,
   chart: async () => (await import('./chart')).createChartPlugin,
+  picker: async () => (await import('./picker')).createPicker,
 };

@@ -1,15 +1,13 @@
 import type { Registry } from '../screens';
 
-const placeholder = () => import('../shell/placeholder');
-
 export const userScreens = {
-  frame2: placeholder,
-  preson: placeholder,
-  username: placeholder,
-  sexage: placeholder,
+  frame2: () => import('./frame2'),
+  preson: () => import('./preson'),
+  username: () => import('./username'),
+  sexage: () => import('./sexage'),
   pay: () => import('./pay'),
-  addmonitor: placeholder,
-  modify: placeholder,
-  help: placeholder,
-  yinsixieyi: placeholder,
+  addmonitor: () => import('./addmonitor'),
+  modify: () => import('./modify'),
+  help: () => import('./help'),
+  yinsixieyi: () => import('./yinsixieyi'),
 } satisfies Registry;
