@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DefaultAvatar } from '../contract/endpoints';
-import { engines, testServer, type TestServer } from './testing';
+import { engines, pngOf, testServer, type TestServer } from './testing';
 
 const DEMO = { account: '13800000000', password: 'kestrova2026' };
 const PNG = Buffer.from(
@@ -249,7 +249,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     }
   });
 
-  it('stores an uploaded avatar and serves it under the image address', async () => {
+  it('stores an uploaded avatar and serves it under the image address, as a PNG only', async () => {
     const a = await newAccount();
     const token = await s.signIn(a.account, a.password);
     const r = await s.post('updateInfo', {
@@ -264,21 +264,67 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(userHead).toMatch(/^\/images\/avatars\/[0-9a-f]{32}\.png$/);
     const picture = await s.app.inject({ method: 'GET', url: userHead });
     expect(picture.headers['content-type']).toBe('image/png');
+    expect(picture.headers['x-content-type-options']).toBe('nosniff');
     expect(picture.rawPayload.equals(PNG)).toBe(true);
 
-    const bad = await s.post('updateInfo', {
+    // A new picture replaces the old one, which is no longer served.
+    const next = pngOf(100, 100);
+    await s.post('updateInfo', { token, account: a.account, userheadStr: next.toString('base64') });
+    const now = (await s.post('user', { token, account: a.account })).extend.msg as {
+      userHead: string;
+    };
+    expect(now.userHead).not.toBe(userHead);
+    expect((await s.app.inject({ method: 'GET', url: userHead })).statusCode).toBe(404);
+    expect((await s.app.inject({ method: 'GET', url: now.userHead })).rawPayload.equals(next)).toBe(
+      true,
+    );
+  });
+
+  const badCrc = Buffer.from(PNG);
+  badCrc[badCrc.length - 20]! ^= 0xff;
+  const good = pngOf(100, 100);
+  const noise = pngOf(300, 300, () => [
+    Math.floor(Math.random() * 256),
+    Math.floor(Math.random() * 256),
+    Math.floor(Math.random() * 256),
+    255,
+  ]);
+  it.each([
+    ['an SVG', Buffer.from('<svg onload=alert(1)>'), 400, '头像图片格式不正确，请选择PNG图片'],
+    [
+      'a JPEG',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]),
+      400,
+      '头像图片格式不正确，请选择PNG图片',
+    ],
+    ['a PNG with a broken checksum', badCrc, 400, '头像图片格式不正确，请选择PNG图片'],
+    [
+      'a PNG cut short',
+      good.subarray(0, good.length - 30),
+      400,
+      '头像图片格式不正确，请选择PNG图片',
+    ],
+    [
+      'a PNG with something after its end',
+      Buffer.concat([good, Buffer.from('<script>')]),
+      400,
+      '头像图片格式不正确，请选择PNG图片',
+    ],
+    ['a PNG wider than 1024 pixels', pngOf(1025, 1), 400, '头像图片不能大于1024×1024像素'],
+    ['a PNG over 256 KB', noise, 413, '头像图片不能超过256KB'],
+  ])('refuses %s and keeps the avatar it had', async (_what, bytes, code, msg) => {
+    const a = await newAccount();
+    const token = await s.signIn(a.account, a.password);
+    const r = await s.post('updateInfo', {
       token,
       account: a.account,
-      userheadStr: Buffer.from('<svg onload=alert(1)>').toString('base64'),
+      userheadStr: bytes.toString('base64'),
     });
-    expect(bad).toMatchObject({
-      code: 400,
-      extend: { msg: '头像图片格式不正确，请选择PNG或JPEG图片' },
-    });
+    expect(r).toMatchObject({ code, extend: { msg } });
     const still = (await s.post('user', { token, account: a.account })).extend.msg as {
       userHead: string;
     };
-    expect(still.userHead).toBe(userHead);
+    expect(still.userHead).toBe(DefaultAvatar);
   });
 
   it('serves the default avatar picture', async () => {

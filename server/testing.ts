@@ -5,6 +5,7 @@
  * way the app does. App tests can hand `http` to their host as its HTTP client.
  */
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { catalogue, type EndpointKey } from '../contract/catalogue';
 import { buildServer, type KestrovaServer } from './app';
 import { ManualClock } from './clock';
@@ -192,4 +193,38 @@ export async function otherAccount(s: TestServer, n = 1) {
   await s.services.stations.bind(id, deviceId);
   const [pumpId] = await s.services.stations.pumpIds(deviceId);
   return { account, password, deviceId, pumpId: pumpId!, token: await s.signIn(account, password) };
+}
+
+/**
+ * A PNG picture of `width` by `height` pixels (RGBA, 8 bits), each pixel's
+ * colour from `colour(x, y)`: a small fixture made where it is needed.
+ */
+export function pngOf(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => [number, number, number, number] = () => [40, 120, 220, 255],
+): Buffer {
+  const rows = Buffer.alloc(height * (1 + width * 4));
+  for (let y = 0; y < height; y++) {
+    const row = y * (1 + width * 4);
+    for (let x = 0; x < width; x++) rows.set(colour(x, y), row + 1 + x * 4);
+  }
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }

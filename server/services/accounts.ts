@@ -15,13 +15,16 @@ import {
   randomKey,
   verifyPassword,
 } from './secrets';
+import { checkPng, mendEnd } from './png';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_PASSWORD = 64;
 const MAX_NAME = 20;
-const MAX_AVATAR_BYTES = 1024 * 1024;
+/** Bounds of an uploaded avatar: its bytes and its longest side in pixels. */
+export const MAX_AVATAR_BYTES = 256 * 1024;
+export const MAX_AVATAR_EDGE = 1024;
 
 export const avatarPath = (key: string) => `/images/avatars/${key}.png`;
 
@@ -509,15 +512,19 @@ export class Accounts {
   }
 }
 
-/** A picture sent as Base64 (with or without a data-URL head), PNG or JPEG. */
+/** A picture sent as Base64 (with or without a data-URL head): a PNG that decodes, within bounds. */
 function decodePicture(text: string): { mime: string; data: Buffer } {
   const base64 = text.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
   if (base64 === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64))
     refuse('头像图片格式不正确', codes.badInput);
-  const data = Buffer.from(base64, 'base64');
-  if (data.length > MAX_AVATAR_BYTES) refuse('头像图片不能超过1MB', codes.tooLarge);
-  const png = data.subarray(0, 8).equals(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
-  const jpeg = data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff;
-  if (!png && !jpeg) refuse('头像图片格式不正确，请选择PNG或JPEG图片', codes.badInput);
-  return { mime: png ? 'image/png' : 'image/jpeg', data };
+  if (base64.length > Math.ceil((MAX_AVATAR_BYTES * 4) / 3) + 4)
+    refuse(`头像图片不能超过${MAX_AVATAR_BYTES / 1024}KB`, codes.tooLarge);
+  const data = mendEnd(Buffer.from(base64, 'base64'));
+  if (data.length > MAX_AVATAR_BYTES)
+    refuse(`头像图片不能超过${MAX_AVATAR_BYTES / 1024}KB`, codes.tooLarge);
+  const checked = checkPng(data, MAX_AVATAR_EDGE);
+  if (checked === 'dimensions')
+    refuse(`头像图片不能大于${MAX_AVATAR_EDGE}×${MAX_AVATAR_EDGE}像素`, codes.badInput);
+  if (checked === 'format') refuse('头像图片格式不正确，请选择PNG图片', codes.badInput);
+  return { mime: 'image/png', data };
 }
