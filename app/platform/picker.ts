@@ -57,20 +57,6 @@ export function workingSize(width: number, height: number, edge = WORKING_EDGE) 
   return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
 }
 
-/** Whether a picture placed at `image` still covers the whole crop square. */
-export function covers(
-  image: { x: number; y: number; width: number; height: number },
-  square: { x: number; y: number; width: number; height: number },
-): boolean {
-  const e = 0.5;
-  return (
-    image.x <= square.x + e &&
-    image.y <= square.y + e &&
-    image.x + image.width >= square.x + square.width - e &&
-    image.y + image.height >= square.y + square.height - e
-  );
-}
-
 let defined = false;
 function defineElements() {
   if (defined) return;
@@ -154,14 +140,7 @@ function render(
   canvas.height = target.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error(DECODE_ERROR);
-  const [a, b, c, d, e, f] = image.$getTransform() as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [a, b, c, d, e, f] = image.$getTransform() as Matrix;
   const scale = target.width / square.width;
   const cx = picture.width / 2;
   const cy = picture.height / 2;
@@ -174,6 +153,77 @@ function render(
   ctx.translate(-cx, -cy);
   ctx.drawImage(picture.bitmap, 0, 0, picture.width, picture.height);
   return canvas.toDataURL('image/png');
+}
+
+type Matrix = [number, number, number, number, number, number];
+type Box = { x: number; y: number; width: number; height: number };
+
+/**
+ * A picture transform kept over the square: the same one when the picture
+ * covers it, one moved back to its edge when a move went past it, or null
+ * when the picture has become smaller than the square.
+ */
+export function hold(
+  matrix: Matrix,
+  picture: { width: number; height: number },
+  square: Box,
+): Matrix | null {
+  const [a, b, c, d, e, f] = matrix;
+  // The element sits at 0,0 in its natural size and is transformed about its centre.
+  const width = a * picture.width;
+  const height = d * picture.height;
+  if (width < square.width - 0.5 || height < square.height - 0.5) return null;
+  const x = e + (picture.width - width) / 2;
+  const y = f + (picture.height - height) / 2;
+  const dx = Math.max(0, x - square.x) - Math.max(0, square.x + square.width - (x + width));
+  const dy = Math.max(0, y - square.y) - Math.max(0, square.y + square.height - (y + height));
+  if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return matrix;
+  return [a, b, c, d, e - dx, f - dy];
+}
+
+/** Part of the shorter side of the crop area that the square takes. */
+export const SQUARE_COVERAGE = 0.8;
+
+/**
+ * The square in the middle of the crop area, and the picture scaled to just
+ * cover it, centred on it.
+ */
+export function initialPlace(
+  area: { width: number; height: number },
+  picture: { width: number; height: number },
+  aspect: number,
+) {
+  const side = SQUARE_COVERAGE * Math.min(area.width, area.height / aspect);
+  const square = {
+    x: (area.width - side) / 2,
+    y: (area.height - side / aspect) / 2,
+    width: side,
+    height: side / aspect,
+  };
+  const s = Math.max(square.width / picture.width, square.height / picture.height);
+  // The picture's element sits at 0,0 in its natural size and scales about its centre.
+  const matrix = [
+    s,
+    0,
+    0,
+    s,
+    square.x + square.width / 2 - picture.width / 2,
+    square.y + square.height / 2 - picture.height / 2,
+  ] as const;
+  return { square, matrix };
+}
+
+function place(
+  canvas: CropperCanvas,
+  image: CropperImage,
+  square: CropperSelection,
+  picture: Decoded,
+  target: { width: number; height: number },
+) {
+  const area = { width: canvas.clientWidth, height: canvas.clientHeight };
+  const at = initialPlace(area, picture, target.width / target.height);
+  square.$change(at.square.x, at.square.y, at.square.width, at.square.height);
+  image.$setTransform(...at.matrix);
 }
 
 /** The crop step over the screen: resolves with the picture, or null on "取消". */
@@ -198,7 +248,6 @@ function cropStep(
   const image = doc.createElement('cropper-image') as CropperImage;
   image.setAttribute('scalable', '');
   image.setAttribute('translatable', '');
-  image.setAttribute('initial-center-size', 'cover');
   image.setAttribute('alt', '');
   image.src = picture.url;
   const shade = doc.createElement('cropper-shade') as CropperShade;
@@ -207,7 +256,6 @@ function cropStep(
   handle.setAttribute('action', 'move');
   handle.setAttribute('plain', '');
   const square = doc.createElement('cropper-selection') as CropperSelection;
-  square.setAttribute('initial-coverage', '0.8');
   square.setAttribute('aspect-ratio', String(target.width / target.height));
   square.setAttribute('outlined', '');
   square.style.pointerEvents = 'none';
@@ -231,11 +279,13 @@ function cropStep(
   layer.append(title, canvas, bar);
   screen.element.append(layer);
 
-  // The picture may move and zoom only as long as it covers the square.
-  image.addEventListener('change', (event) => {
-    const rect = (event as CustomEvent<{ x: number; y: number; width: number; height: number }>)
-      .detail;
-    if (!covers(rect, square)) event.preventDefault();
+  // The picture stays over the whole square: a move stops at its edges, a zoom at its size.
+  image.addEventListener('transform', (event) => {
+    const { matrix } = (event as CustomEvent<{ matrix: number[] }>).detail;
+    const held = hold(matrix as Matrix, picture, square);
+    if (held === matrix) return;
+    event.preventDefault();
+    if (held) image.$setTransform(...held);
   });
 
   return new Promise((resolve, reject) => {
@@ -257,7 +307,10 @@ function cropStep(
       }
     });
     image.$ready().then(
-      () => (accept.disabled = false),
+      () => {
+        place(canvas, image, square, picture, target);
+        accept.disabled = false;
+      },
       () => end(null, new Error(DECODE_ERROR)),
     );
   });

@@ -1,0 +1,264 @@
+import path from 'node:path';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { demo, loginForm, signIn } from './support';
+
+const photo = path.join(import.meta.dirname, 'fixtures', 'photo.png');
+
+/** A fresh account, registered with the demo account's recommendation code. */
+async function newAccount(request: APIRequestContext) {
+  const login = await (await request.post('app/login', { form: demo })).json();
+  const info = await (
+    await request.post('app/info', {
+      form: { token: login.extend.token, account: login.extend.account },
+    })
+  ).json();
+  const who = {
+    account: `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`,
+    password: 'water-2026',
+  };
+  const r = await (
+    await request.post('app/register', {
+      form: { ...who, username: '新用户', code: String(info.extend.msg.recommendedCode) },
+    })
+  ).json();
+  expect(r.code).toBe(100);
+  return who;
+}
+
+/** Signs in as `who` and opens the mine tab. */
+async function mineTab(page: Page, who: { account: string; password: string }) {
+  await signIn(page, who);
+  await page.getByRole('tab', { name: '我的' }).tap();
+  const tab = page.locator('[data-screen="frame2"]');
+  await expect(tab.getByText('用户名:')).toBeVisible();
+  return tab;
+}
+
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `test-results/shots/user-${name}.png` });
+
+test('a new nickname shows on the profile and on the mine tab', async ({ page }) => {
+  const who = await newAccount(page.request);
+  const tab = await mineTab(page, who);
+  await expect(tab.locator('.k-mine-lines')).toContainText('新用户');
+  await shot(page, 'mine');
+
+  await tab.getByRole('button', { name: '个人信息' }).tap();
+  const preson = page.locator('[data-screen="preson"]');
+  await expect(preson.getByText(who.account)).toBeVisible();
+  await expect(preson.getByRole('button', { name: /性别/ })).toContainText('男');
+  await expect(preson.getByRole('button', { name: /年龄/ })).toContainText('18');
+  await shot(page, 'preson');
+
+  const hostile = '<b>王工</b>';
+  await preson.getByRole('button', { name: /昵称/ }).tap();
+  const edit = page.locator('[data-screen="username"]');
+  await expect(edit.getByRole('heading', { name: '修改昵称' })).toBeVisible();
+  await edit.getByPlaceholder('请输入您要修改的昵称').fill(hostile);
+  await shot(page, 'username');
+  await edit.getByRole('button', { name: '保存' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '修改成功' })).toBeVisible();
+  await expect(edit).toHaveCount(0);
+  await expect(preson.getByRole('button', { name: /昵称/ })).toContainText(hostile);
+
+  await preson.getByRole('button', { name: /性别/ }).tap();
+  await preson.getByRole('menuitem', { name: '女' }).tap();
+  await expect(preson.getByRole('button', { name: /性别/ })).toContainText('女');
+
+  await preson.getByRole('button', { name: /年龄/ }).tap();
+  const age = page.locator('[data-screen="sexage"]');
+  await age.getByPlaceholder('请输入您的年龄').fill('abc');
+  await age.getByRole('button', { name: '保存' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '修改失败' })).toBeVisible();
+  await expect(age.getByPlaceholder('请输入您的年龄')).toHaveValue('abc');
+  await age.getByPlaceholder('请输入您的年龄').fill('42');
+  await age.getByRole('button', { name: '保存' }).tap();
+  await expect(age).toHaveCount(0);
+  await expect(preson.getByRole('button', { name: /年龄/ })).toContainText('42');
+
+  await page.goBack();
+  await expect(preson).toHaveCount(0);
+  await expect(tab.locator('.k-mine-lines')).toContainText(hostile);
+  await expect(tab.locator('.k-mine-lines b')).toHaveCount(0);
+});
+
+test('an avatar picked from the album goes through the crop step and shows after a reload', async ({
+  page,
+}) => {
+  const who = await newAccount(page.request);
+  const tab = await mineTab(page, who);
+  await tab.getByRole('button', { name: '个人信息' }).tap();
+  const preson = page.locator('[data-screen="preson"]');
+  await expect(preson.getByText(who.account)).toBeVisible();
+
+  await preson.getByRole('button', { name: /头像/ }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选泽' }).tap();
+  await (await chooser).setFiles(photo);
+
+  const crop = page.getByRole('dialog', { name: '移动和缩放图片' });
+  await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled();
+  // Drag the picture to the right: its left part comes under the square.
+  const box = (await crop.locator('cropper-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: cy }],
+    });
+  await touch('touchStart', cx);
+  for (let i = 1; i <= 6; i++) await touch('touchMove', cx + i * 30);
+  // Held still before letting go, so that no fling swallows the next tap.
+  await page.waitForTimeout(150);
+  await touch('touchMove', cx + 180);
+  await touch('touchEnd', cx + 180);
+  await shot(page, 'crop');
+
+  const sent = page.waitForRequest((r) => r.url().endsWith('/app/updateInfo'));
+  await crop.getByRole('button', { name: '确定' }).tap();
+  const form = new URLSearchParams((await sent).postData() ?? '');
+  const upload = Buffer.from(form.get('userheadStr') ?? '', 'base64');
+  expect(upload.subarray(1, 4).toString()).toBe('PNG');
+  expect([upload.readUInt32BE(16), upload.readUInt32BE(20)]).toEqual([100, 100]);
+  await expect(page.getByRole('status').filter({ hasText: '头像修改成功' })).toBeVisible();
+  await expect(crop).toHaveCount(0);
+  await expect(preson.locator('.k-row-avatar img')).toHaveAttribute(
+    'src',
+    /^data:image\/png;base64,/,
+  );
+  await shot(page, 'preson-avatar');
+
+  // The mine tab fetched the profile again: its avatar is the server's copy.
+  await page.goBack();
+  const served = tab.locator('.k-avatar img');
+  await expect(served).toHaveAttribute('src', /\/images\/avatars\/[0-9a-f]{32}\.png$/);
+  await page.reload();
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(served).toHaveAttribute('src', /\/images\/avatars\/[0-9a-f]{32}\.png$/);
+  await expect.poll(() => served.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(100);
+  // The square took the part it was over: red up to past the middle, then blue.
+  const colours = await served.evaluate((img: HTMLImageElement) => {
+    const c = document.createElement('canvas');
+    c.width = c.height = 100;
+    const ctx = c.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    return [10, 60, 90].map((x) => Array.from(ctx.getImageData(x, 25, 1, 1).data.slice(0, 3)));
+  });
+  expect(colours).toEqual([
+    [220, 40, 40],
+    [220, 40, 40],
+    [30, 90, 210],
+  ]);
+  await tab.getByRole('button', { name: '个人信息' }).tap();
+  await expect(preson.locator('.k-row-avatar img')).toHaveAttribute(
+    'src',
+    /\/images\/avatars\/[0-9a-f]{32}\.png$/,
+  );
+});
+
+test('a changed password keeps the user signed in and is the one to sign in with', async ({
+  page,
+}) => {
+  const who = await newAccount(page.request);
+  const tab = await mineTab(page, who);
+  await tab.getByRole('button', { name: '修改密码' }).tap();
+  const win = page.locator('[data-screen="modify"]');
+  await expect(win.getByPlaceholder('请输入您的原始密码')).toBeFocused();
+  await win.getByPlaceholder('请输入您的原始密码').fill(who.password);
+  await win.getByPlaceholder('请输入新密码').fill('x');
+  await win.getByPlaceholder('请再次输入密码').fill('y');
+  await win.getByRole('button', { name: '保存' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '两次输入密码不一致' })).toBeVisible();
+  await shot(page, 'modify');
+  const fresh = 'river-2027';
+  await win.getByPlaceholder('请输入新密码').fill(fresh);
+  await win.getByPlaceholder('请再次输入密码').fill(fresh);
+  await win.getByRole('button', { name: '保存' }).tap();
+  await expect(page.getByRole('status').filter({ hasText: '密码修改成功' })).toBeVisible();
+  await expect(win.getByPlaceholder('请输入新密码')).toHaveValue(fresh);
+
+  // Still signed in: the window goes back and the tab fetches again.
+  await win.getByRole('button', { name: '返回' }).tap();
+  await page.reload();
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(tab.getByText('用户名:')).toBeVisible();
+
+  await tab.getByRole('button', { name: '退出登录' }).tap();
+  await signIn(page, { account: who.account, password: fresh });
+});
+
+test('signing out empties the store and opens the sign-in window, without a request', async ({
+  page,
+}) => {
+  const tab = await mineTab(page, demo);
+  const sent: string[] = [];
+  page.on('request', (r) => sent.push(r.url()));
+  await tab.getByRole('button', { name: '退出登录' }).tap();
+  const form = loginForm(page);
+  await expect(form.window).toBeVisible();
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  expect(sent.filter((u) => u.includes('/app/'))).toEqual([]);
+});
+
+test('help, the privacy policy and a left-edge swipe away', async ({ page }) => {
+  const tab = await mineTab(page, demo);
+  await tab.getByRole('button', { name: '帮助指南' }).tap();
+  const help = page.locator('[data-screen="help"]');
+  await expect(help.getByText(/^技术支持QQ:\d+$/)).toBeVisible();
+  await page.goBack();
+  await expect(help).toHaveCount(0);
+
+  await tab.getByRole('button', { name: '隐私协议' }).tap();
+  const policy = page.locator('[data-screen="yinsixieyi"]');
+  await expect(policy.getByRole('heading', { name: '隐私协议' })).toBeVisible();
+  await shot(page, 'policy');
+  const last = policy.locator('.k-document > :last-child');
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeInViewport();
+
+  // Swipe from the left edge.
+  const cdp = await page.context().newCDPSession(page);
+  const y = 400;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 4, y }] });
+  for (let x = 40; x <= 320; x += 40)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(policy).toHaveCount(0);
+});
+
+test('binding the demo camera to a station makes its view play video on the next opening', async ({
+  page,
+}) => {
+  const tab = await mineTab(page, demo);
+  await tab.getByRole('button', { name: '添加监控设备' }).tap();
+  const win = page.locator('[data-screen="addmonitor"]');
+  await expect(win.getByText('3.设备ID在设备列表页面查看')).toBeVisible();
+  await win.getByPlaceholder('请输入设备ID').fill('860100000004');
+  await win.getByPlaceholder('请输入设备序列号').fill('e12345678');
+  await win.getByPlaceholder('请输入设备验证码').fill('ABCDEF');
+  await win.getByRole('button', { name: '保存' }).tap();
+  await expect(
+    page.getByRole('status').filter({ hasText: '设备序列号应为9位大写字母或数字' }),
+  ).toBeVisible();
+  await expect(win.getByPlaceholder('请输入设备序列号')).toHaveValue('e12345678');
+  await shot(page, 'addmonitor');
+  await win.getByPlaceholder('请输入设备序列号').fill('E12345678');
+  await win.getByRole('button', { name: '保存' }).tap();
+  const done = page.getByRole('status').filter({ hasText: '摄像头绑定成功' });
+  await expect(done).toBeVisible();
+  await win.getByRole('button', { name: '返回' }).tap();
+
+  await page.getByRole('tab', { name: '设置' }).tap();
+  await page
+    .getByRole('listitem')
+    .filter({ hasText: '西山村供水站' })
+    .getByRole('button', { name: '查看运行状态' })
+    .tap();
+  const video = page.locator('[data-screen="sheBMsg"] video');
+  await expect(video).toBeVisible();
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
+    .toBeGreaterThan(0);
+});
