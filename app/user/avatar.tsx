@@ -1,13 +1,12 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 
 /** A circular avatar; a picture that does not load leaves the circle empty. */
 export function Avatar(props: { src: string; size: number; label?: string }) {
-  const [broken, setBroken] = useState(false);
-  useEffect(() => setBroken(false), [props.src]);
+  const [failed, setFailed] = useState<string | null>(null);
   const style = { width: `${props.size}px`, height: `${props.size}px` };
   return (
     <span class="k-avatar" style={style} role="img" aria-label={props.label ?? '头像'}>
-      {!broken && <img src={props.src} alt="" onError={() => setBroken(true)} />}
+      {failed !== props.src && <img src={props.src} alt="" onError={() => setFailed(props.src)} />}
     </span>
   );
 }

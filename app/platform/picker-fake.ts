@@ -1,0 +1,13 @@
+/** The picture picker for unit tests: it records each request and answers as the test says. */
+import type { PickerPlugin, PictureOptions, PictureResult } from './picker';
+
+export class FakePicker implements PickerPlugin {
+  readonly requests: PictureOptions[] = [];
+  /** The next answers, in order; a request beyond them gets "cancelled". */
+  readonly answers: PictureResult[] = [];
+
+  async getPicture(options: PictureOptions): Promise<PictureResult> {
+    this.requests.push(options);
+    return this.answers.shift() ?? { cancelled: true };
+  }
+}
