@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { hold, initialPlace, workingSize } from './picker';
+import { hold, initialPlace, workingSize } from './picker-geometry';
 
 describe('picture picker geometry', () => {
   it.each([

@@ -12,8 +12,12 @@ import {
   CropperSelection,
   CropperShade,
 } from 'cropperjs';
+import type { DecodeReply } from './picker-decode';
+import { initialPlace, hold, type Matrix } from './picker-geometry';
 import type { PluginScreen } from './types';
 import './picker.css';
+
+export const CROP_TITLE = '移动和缩放图片';
 
 export type PickerSource = 'camera' | 'library';
 
@@ -47,16 +51,6 @@ declare module './types' {
 }
 
 export const DECODE_ERROR = '无法读取这张图片，请选择其他图片';
-/** Longest side of the working copy of a photo: enough for any crop of a small avatar. */
-export const WORKING_EDGE = 1600;
-export const CROP_TITLE = '移动和缩放图片';
-
-/** The size of the working copy: the picture scaled down to fit `edge`, never up. */
-export function workingSize(width: number, height: number, edge = WORKING_EDGE) {
-  const k = Math.min(1, edge / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * k)), height: Math.max(1, Math.round(height * k)) };
-}
-
 let defined = false;
 function defineElements() {
   if (defined) return;
@@ -92,39 +86,38 @@ function chooseFile(container: HTMLElement, source: PickerSource): Promise<File 
 }
 
 interface Decoded {
+  /** Address of the working copy as shown in the crop step. */
   url: string;
+  /** Size of the working copy. */
   width: number;
   height: number;
-  /** The working copy, decoded away from the page's thread. */
   bitmap: ImageBitmap;
 }
 
-/** Reads the picture's size from its header, then decodes a scaled-down copy. */
-async function decode(file: Blob, doc: Document): Promise<Decoded> {
-  const url = URL.createObjectURL(file);
-  try {
-    const img = doc.createElement('img');
-    img.decoding = 'async';
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error(DECODE_ERROR));
-      img.src = url;
-    });
-    const { naturalWidth: width, naturalHeight: height } = img;
-    if (!width || !height) throw new Error(DECODE_ERROR);
-    const size = workingSize(width, height);
-    const bitmap = await createImageBitmap(file, {
-      resizeWidth: size.width,
-      resizeHeight: size.height,
-      resizeQuality: 'medium',
-    }).catch(() => {
-      throw new Error(DECODE_ERROR);
-    });
-    return { url, width, height, bitmap };
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
+/** Decodes the photo and scales it down in a worker, or here where no worker can. */
+async function decode(file: Blob): Promise<Decoded> {
+  let reply: DecodeReply;
+  if (typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined') {
+    const worker = new Worker(new URL('./picker-worker.ts', import.meta.url), { type: 'module' });
+    try {
+      reply = await new Promise<DecodeReply>((resolve) => {
+        worker.onmessage = (event: MessageEvent<DecodeReply>) => resolve(event.data);
+        worker.onerror = () => resolve({ failed: true });
+        worker.postMessage({ file });
+      });
+    } finally {
+      worker.terminate();
+    }
+  } else {
+    reply = await (await import('./picker-decode')).decodeWorkingCopy(file);
   }
+  if ('failed' in reply) throw new Error(DECODE_ERROR);
+  return {
+    url: URL.createObjectURL(reply.shown),
+    width: reply.width,
+    height: reply.height,
+    bitmap: reply.bitmap,
+  };
 }
 
 /** Draws the square part of the picture under the crop square at the target size. */
@@ -153,64 +146,6 @@ function render(
   ctx.translate(-cx, -cy);
   ctx.drawImage(picture.bitmap, 0, 0, picture.width, picture.height);
   return canvas.toDataURL('image/png');
-}
-
-type Matrix = [number, number, number, number, number, number];
-type Box = { x: number; y: number; width: number; height: number };
-
-/**
- * A picture transform kept over the square: the same one when the picture
- * covers it, one moved back to its edge when a move went past it, or null
- * when the picture has become smaller than the square.
- */
-export function hold(
-  matrix: Matrix,
-  picture: { width: number; height: number },
-  square: Box,
-): Matrix | null {
-  const [a, b, c, d, e, f] = matrix;
-  // The element sits at 0,0 in its natural size and is transformed about its centre.
-  const width = a * picture.width;
-  const height = d * picture.height;
-  if (width < square.width - 0.5 || height < square.height - 0.5) return null;
-  const x = e + (picture.width - width) / 2;
-  const y = f + (picture.height - height) / 2;
-  const dx = Math.max(0, x - square.x) - Math.max(0, square.x + square.width - (x + width));
-  const dy = Math.max(0, y - square.y) - Math.max(0, square.y + square.height - (y + height));
-  if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return matrix;
-  return [a, b, c, d, e - dx, f - dy];
-}
-
-/** Part of the shorter side of the crop area that the square takes. */
-export const SQUARE_COVERAGE = 0.8;
-
-/**
- * The square in the middle of the crop area, and the picture scaled to just
- * cover it, centred on it.
- */
-export function initialPlace(
-  area: { width: number; height: number },
-  picture: { width: number; height: number },
-  aspect: number,
-) {
-  const side = SQUARE_COVERAGE * Math.min(area.width, area.height / aspect);
-  const square = {
-    x: (area.width - side) / 2,
-    y: (area.height - side / aspect) / 2,
-    width: side,
-    height: side / aspect,
-  };
-  const s = Math.max(square.width / picture.width, square.height / picture.height);
-  // The picture's element sits at 0,0 in its natural size and scales about its centre.
-  const matrix = [
-    s,
-    0,
-    0,
-    s,
-    square.x + square.width / 2 - picture.width / 2,
-    square.y + square.height / 2 - picture.height / 2,
-  ] as const;
-  return { square, matrix };
 }
 
 function place(
@@ -324,7 +259,7 @@ export function createPicker(screen: PluginScreen): PickerPlugin {
       const target = { width: options.targetWidth, height: options.targetHeight };
       let picture: Decoded | undefined;
       try {
-        picture = await decode(file, screen.element.ownerDocument);
+        picture = await decode(file);
         if (!options.allowEdit) {
           // No crop step: the middle square of the picture.
           return { data: await centreSquare(picture, target, screen.element.ownerDocument) };

@@ -1,0 +1,12 @@
+/** The picker's worker: decodes each photo it is sent. */
+import { decodeWorkingCopy, type DecodeReply, type DecodeRequest } from './picker-decode';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<DecodeRequest>) => void) | null;
+  postMessage(message: DecodeReply, transfer: Transferable[]): void;
+};
+
+scope.onmessage = async (event) => {
+  const reply = await decodeWorkingCopy(event.data.file);
+  scope.postMessage(reply, 'bitmap' in reply ? [reply.bitmap] : []);
+};
