@@ -91,8 +91,24 @@ test('an avatar picked from the album goes through the crop step and shows after
   const preson = page.locator('[data-screen="preson"]');
   await expect(preson.getByText(who.account)).toBeVisible();
 
+  // A file the browser cannot read as a picture: the alert, and nothing sent.
+  const updates: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/app/updateInfo')) updates.push(r.url());
+  });
   await preson.getByRole('button', { name: /头像/ }).tap();
-  const chooser = page.waitForEvent('filechooser');
+  let chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选泽' }).tap();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toContainText('无法读取这张图片，请选择其他图片');
+  await alert.getByRole('button').tap();
+  expect(updates).toEqual([]);
+
+  await preson.getByRole('button', { name: /头像/ }).tap();
+  chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选泽' }).tap();
   await (await chooser).setFiles(photo);
 
