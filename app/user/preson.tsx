@@ -97,6 +97,8 @@ export default class Preson extends UserWindow {
 
   /** The avatar choice: camera, album or nothing. */
   async headPortraitFun() {
+    // The picker loads while the sheet shows.
+    this.host.plugin('picker').catch(() => undefined);
     const n = await this.host.dialogs.actionSheet({
       buttons: ['拍照', '从相册选泽'],
       cancelTitle: '取消',
