@@ -278,3 +278,47 @@ test('binding the demo camera to a station makes its view play video on the next
     .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 })
     .toBeGreaterThan(0);
 });
+
+test('two fingers zoom the picture in the crop step; "取消" sends nothing', async ({ page }) => {
+  const who = await newAccount(page.request);
+  const tab = await mineTab(page, who);
+  await tab.getByRole('button', { name: '个人信息' }).tap();
+  const preson = page.locator('[data-screen="preson"]');
+  await expect(preson.getByText(who.account)).toBeVisible();
+  const updates: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/app/updateInfo')) updates.push(r.url());
+  });
+  await preson.getByRole('button', { name: /头像/ }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '拍照' }).tap();
+  // The camera: the browser's capture input.
+  const camera = await chooser;
+  expect(await camera.element().getAttribute('capture')).toBe('environment');
+  await camera.setFiles(photo);
+  const crop = page.getByRole('dialog', { name: '移动和缩放图片' });
+  await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled();
+  const picture = crop.locator('cropper-image');
+  const before = (await picture.boundingBox())!;
+
+  const box = (await crop.locator('cropper-canvas').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const fingers = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(40) });
+  for (let d = 50; d <= 120; d += 10)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await page.waitForTimeout(150);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const after = (await picture.boundingBox())!;
+  expect(after.width).toBeGreaterThan(before.width * 1.5);
+
+  await crop.getByRole('button', { name: '取消' }).tap();
+  await expect(crop).toHaveCount(0);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  expect(updates).toEqual([]);
+});

@@ -225,9 +225,11 @@ function cropStep(
 
   return new Promise((resolve, reject) => {
     let settled = false;
+    let resized: ResizeObserver | undefined;
     const end = (value: string | null, error?: unknown) => {
       if (settled) return;
       settled = true;
+      resized?.disconnect();
       layer.remove();
       if (error) reject(error instanceof Error ? error : new Error(String(error)));
       else resolve(value);
@@ -245,6 +247,15 @@ function cropStep(
       () => {
         place(canvas, image, square, picture, target);
         accept.disabled = false;
+        // A turn of the phone places the square and the picture afresh.
+        let size = `${canvas.clientWidth}x${canvas.clientHeight}`;
+        resized = new ResizeObserver(() => {
+          const now = `${canvas.clientWidth}x${canvas.clientHeight}`;
+          if (now === size || settled) return;
+          size = now;
+          place(canvas, image, square, picture, target);
+        });
+        resized.observe(canvas);
       },
       () => end(null, new Error(DECODE_ERROR)),
     );
