@@ -23,8 +23,8 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_PASSWORD = 64;
 const MAX_NAME = 20;
 /** Bounds of an uploaded avatar: its bytes and its longest side in pixels. */
-export const MAX_AVATAR_BYTES = 256 * 1024;
-export const MAX_AVATAR_EDGE = 1024;
+const MAX_AVATAR_BYTES = 256 * 1024;
+const MAX_AVATAR_EDGE = 1024;
 
 export const avatarPath = (key: string) => `/images/avatars/${key}.png`;
 
