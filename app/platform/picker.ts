@@ -51,6 +51,7 @@ declare module './types' {
 }
 
 export const DECODE_ERROR = '无法读取这张图片，请选择其他图片';
+
 let defined = false;
 function defineElements() {
   if (defined) return;
