@@ -279,7 +279,9 @@ test('binding the demo camera to a station makes its view play video on the next
     .toBeGreaterThan(0);
 });
 
-test('two fingers zoom the picture in the crop step; "取消" sends nothing', async ({ page }) => {
+test('two fingers zoom the picture in the crop step; "取消" and the back key send nothing', async ({
+  page,
+}) => {
   const who = await newAccount(page.request);
   const tab = await mineTab(page, who);
   await tab.getByRole('button', { name: '个人信息' }).tap();
@@ -320,5 +322,15 @@ test('two fingers zoom the picture in the crop step; "取消" sends nothing', as
   await crop.getByRole('button', { name: '取消' }).tap();
   await expect(crop).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+  // The back key closes the crop step, not the profile.
+  await preson.getByRole('button', { name: /头像/ }).tap();
+  const again = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '从相册选泽' }).tap();
+  await (await again).setFiles(photo);
+  await expect(crop.getByRole('button', { name: '确定' })).toBeEnabled();
+  await page.goBack();
+  await expect(crop).toHaveCount(0);
+  await expect(preson).toBeVisible();
   expect(updates).toEqual([]);
 });

@@ -6,6 +6,15 @@ export class FakePicker implements PickerPlugin {
   /** The next answers, in order; a request beyond them gets "cancelled". */
   readonly answers: PictureResult[] = [];
 
+  /** Whether a crop step is open, for `close`. */
+  open = false;
+
+  close(): boolean {
+    const was = this.open;
+    this.open = false;
+    return was;
+  }
+
   async getPicture(options: PictureOptions): Promise<PictureResult> {
     this.requests.push(options);
     return this.answers.shift() ?? { cancelled: true };

@@ -42,6 +42,8 @@ export type PictureResult = { data: string } | { error: string } | { cancelled: 
 
 export interface PickerPlugin {
   getPicture(options: PictureOptions): Promise<PictureResult>;
+  /** Ends an open crop step as "取消" does (the back key); false when none is open. */
+  close(): boolean;
 }
 
 declare module './types' {
@@ -167,6 +169,7 @@ function cropStep(
   screen: PluginScreen,
   picture: Decoded,
   target: { width: number; height: number },
+  opened: (close: (() => void) | undefined) => void,
 ): Promise<string | null> {
   defineElements();
   const doc = screen.element.ownerDocument;
@@ -230,12 +233,14 @@ function cropStep(
     const end = (value: string | null, error?: unknown) => {
       if (settled) return;
       settled = true;
+      opened(undefined);
       resized?.disconnect();
       layer.remove();
       if (error) reject(error instanceof Error ? error : new Error(String(error)));
       else resolve(value);
     };
     screen.own(() => end(null));
+    opened(() => end(null));
     cancel.addEventListener('click', () => end(null));
     accept.addEventListener('click', () => {
       try {
@@ -264,7 +269,13 @@ function cropStep(
 }
 
 export function createPicker(screen: PluginScreen): PickerPlugin {
+  let close: (() => void) | undefined;
   return {
+    close() {
+      if (!close) return false;
+      close();
+      return true;
+    },
     async getPicture(options) {
       const file = await chooseFile(screen.element, options.sourceType);
       if (!file) return { cancelled: true };
@@ -276,7 +287,7 @@ export function createPicker(screen: PluginScreen): PickerPlugin {
           // No crop step: the middle square of the picture.
           return { data: await centreSquare(picture, target, screen.element.ownerDocument) };
         }
-        const data = await cropStep(screen, picture, target);
+        const data = await cropStep(screen, picture, target, (c) => (close = c));
         return data === null ? { cancelled: true } : { data };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };

@@ -206,6 +206,18 @@ describe('profile window', () => {
     );
   });
 
+  it('the back key closes an open crop step first, then the window', async () => {
+    const { page, fake, picker } = open();
+    await flush();
+    await page.chooseImg('library');
+    picker.open = true;
+    fake.back('preson');
+    expect(picker.open).toBe(false);
+    expect(fake.closed).toEqual([]);
+    fake.back('preson');
+    expect(fake.closed).toEqual(['preson']);
+  });
+
   it('opens the nickname and age screens in the generic window', async () => {
     const { page, fake } = open();
     await flush();

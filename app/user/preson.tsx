@@ -4,7 +4,7 @@
  */
 import { signal } from '@preact/signals';
 import { ArrowRightIcon } from '../assets/icons';
-import type { PickerSource } from '../platform/picker';
+import type { PickerPlugin, PickerSource } from '../platform/picker';
 import { isSuccess } from '../service/server';
 import { Avatar } from './avatar';
 import { avatarOf, defaultAvatarUrl, profileOf, shownSex, shownAge, shownText } from './profile';
@@ -32,8 +32,16 @@ export default class Preson extends UserWindow {
   /** The sex row shows no text between a sex choice and the next redraw. */
   readonly sexBlank = signal(false);
 
+  /** The picker of the last avatar choice, whose crop step the back key closes first. */
+  private picker: PickerPlugin | undefined;
+
   protected override opened() {
     this.user();
+  }
+
+  protected override keyBack() {
+    if (this.picker?.close()) return;
+    this.closeWin();
   }
 
   /** Fetches the profile and redraws every row. */
@@ -111,7 +119,7 @@ export default class Preson extends UserWindow {
   async chooseImg(source: PickerSource) {
     let result;
     try {
-      const picker = await this.host.plugin('picker');
+      const picker = (this.picker = await this.host.plugin('picker'));
       result = await picker.getPicture({
         sourceType: source,
         mediaValue: 'pic',

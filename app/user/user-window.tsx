@@ -17,9 +17,14 @@ export abstract class UserWindow extends Page {
   start() {
     const { device, windows } = this.host;
     device.setStatusBar(STATUS_BAR.style, STATUS_BAR.color);
-    windows.onKeyBack(() => this.closeWin());
+    windows.onKeyBack(() => this.keyBack());
     windows.onViewDisappear(() => this.leave());
     this.opened();
+  }
+
+  /** The back key: closes the window unless the window has something of its own to close. */
+  protected keyBack() {
+    this.closeWin();
   }
 
   /** What the window does once open; nothing by default. */
