@@ -36,16 +36,17 @@ afterAll(() => {
 });
 
 describe('HTTP client', () => {
-  const client = () => createHttpClient(fetch, 300);
+  // Short only where the time-out is what is tested: a first exchange on a busy machine can take longer.
+  const client = (timeoutMs = 5000) => createHttpClient(fetch, timeoutMs);
 
   it.each([
-    ['/status', httpMessages.status(500)],
-    ['/html', httpMessages.notJson],
-    ['/array', httpMessages.notJson],
-    ['/null', httpMessages.notJson],
-    ['/silent', httpMessages.timeout],
-  ])('%s fails with a message', async (path, message) => {
-    expect(await client().post(base + path, { a: '1' })).toEqual({ ok: false, message });
+    ['/status', httpMessages.status(500), 5000],
+    ['/html', httpMessages.notJson, 5000],
+    ['/array', httpMessages.notJson, 5000],
+    ['/null', httpMessages.notJson, 5000],
+    ['/silent', httpMessages.timeout, 300],
+  ])('%s fails with a message', async (path, message, timeoutMs) => {
+    expect(await client(timeoutMs).post(base + path, { a: '1' })).toEqual({ ok: false, message });
   });
 
   it('a closed port fails as no connection', async () => {
