@@ -14,13 +14,13 @@ import { catalogue } from '../contract/catalogue';
 import { buildServer, redactUrl } from './app';
 import { loadConfig } from './config';
 import type { EnvelopeBody } from './envelope';
-import { formToken } from './routes/endpoint';
+import { formToken, SMALL_BODY } from './routes/endpoint';
 import { seedDemo } from './seed';
 import { createServices } from './services';
 import { hashPassword } from './services/secrets';
 import { openStore, withSchemaLock } from './storage/store';
 import { ManualClock } from './clock';
-import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { engines, otherAccount, pngOf, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -498,10 +498,13 @@ describe('slow clients and large bodies', () => {
     const s = await testServer({ demo: { historyDays: 0 } });
     try {
       const token = await s.signIn();
-      const png = Buffer.concat([
-        Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-        crypto.randomBytes(600_000),
-      ]);
+      // A picture that does not compress: well over the small-body limit, within the avatar's.
+      const noise = crypto.randomBytes(230 * 230 * 4);
+      const png = pngOf(230, 230, (x, y) => {
+        const i = (y * 230 + x) * 4;
+        return [noise[i]!, noise[i + 1]!, noise[i + 2]!, 255];
+      });
+      expect(png.length).toBeGreaterThan(SMALL_BODY * 2);
       const r = await s.post('updateInfo', {
         account: DEMO.account,
         token,
