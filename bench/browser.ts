@@ -11,8 +11,10 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts the server on a free port with a fresh data folder. */
-export async function serve(port = 8290 + Math.floor(Math.random() * 500)): Promise<Served> {
+/** Starts the server with a fresh data folder, on `BENCH_PORT` when set, else a random port. */
+export async function serve(
+  port = Number(process.env.BENCH_PORT) || 8290 + Math.floor(Math.random() * 500),
+): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },

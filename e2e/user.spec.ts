@@ -34,8 +34,17 @@ async function mineTab(page: Page, who: { account: string; password: string }) {
   return tab;
 }
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: `test-results/shots/user-${name}.png` });
+/** A picture of the screen once the windows stand still (no sliding or fading left). */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+  await page.screenshot({ path: `test-results/shots/user-${name}.png` });
+}
 
 test('a new nickname shows on the profile and on the mine tab', async ({ page }) => {
   const who = await newAccount(page.request);
@@ -62,6 +71,7 @@ test('a new nickname shows on the profile and on the mine tab', async ({ page })
   await expect(preson.getByRole('button', { name: /昵称/ })).toContainText(hostile);
 
   await preson.getByRole('button', { name: /性别/ }).tap();
+  await shot(page, 'sex-menu');
   await preson.getByRole('menuitem', { name: '女' }).tap();
   await expect(preson.getByRole('button', { name: /性别/ })).toContainText('女');
 
@@ -108,6 +118,7 @@ test('an avatar picked from the album goes through the crop step and shows after
   expect(updates).toEqual([]);
 
   await preson.getByRole('button', { name: /头像/ }).tap();
+  await shot(page, 'sheet');
   chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '从相册选泽' }).tap();
   await (await chooser).setFiles(photo);
@@ -223,6 +234,7 @@ test('help, the privacy policy and a left-edge swipe away', async ({ page }) => 
   await tab.getByRole('button', { name: '帮助指南' }).tap();
   const help = page.locator('[data-screen="help"]');
   await expect(help.getByText(/^技术支持QQ:\d+$/)).toBeVisible();
+  await shot(page, 'help');
   await page.goBack();
   await expect(help).toHaveCount(0);
 

@@ -494,8 +494,8 @@ describe('slow clients and large bodies', () => {
     }
   });
 
-  it('takes the large avatar of a signed-in user', async () => {
-    const s = await testServer({ demo: { historyDays: 0 } });
+  it.each(engines)('takes the large avatar of a signed-in user on %s', async (engine) => {
+    const s = await testServer({ engine, demo: { historyDays: 0 } });
     try {
       const token = await s.signIn();
       // A picture that does not compress: well over the small-body limit, within the avatar's.
@@ -511,6 +511,11 @@ describe('slow clients and large bodies', () => {
         userheadStr: `data:image/png;base64,${png.toString('base64')}`,
       });
       expect(r).toMatchObject({ code: 100, extend: { msg: '头像修改成功' } });
+      const { userHead } = (await s.post('user', { account: DEMO.account, token })).extend.msg as {
+        userHead: string;
+      };
+      const served = await s.app.inject({ method: 'GET', url: userHead });
+      expect(served.rawPayload.equals(png)).toBe(true);
       const forged = await s.post('updateInfo', {
         account: DEMO.account,
         token: 'forged',
