@@ -139,9 +139,15 @@ export default async function picker(): Promise<Section> {
       await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
       const accept = page.locator('.k-picker-accept:not(:disabled)');
       await accept.waitFor({ timeout: 30_000 });
-      await page.waitForFunction('window.__t.ready');
+      // Function predicates: the page's content policy forbids evaluating a text.
+      const mark = (name: keyof Marks) =>
+        page.waitForFunction(
+          (n) => (window as unknown as { __t: Record<string, unknown> }).__t[n],
+          name,
+        );
+      await mark('ready');
       await accept.click();
-      await page.waitForFunction('window.__t.sent');
+      await mark('sent');
       const t = (await page.evaluate('window.__t')) as Marks;
       if (run === 0) loaded = [...urls];
       toReady.push(t.ready - t.chosen);

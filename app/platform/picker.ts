@@ -123,6 +123,22 @@ async function decode(file: Blob): Promise<Decoded> {
   };
 }
 
+/**
+ * A canvas as a PNG data URL, encoded by the browser in the background
+ * (`toBlob`) rather than in one block on the page's thread (`toDataURL`).
+ */
+function pngDataUrl(canvas: HTMLCanvasElement): Promise<string> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) return reject(new Error(DECODE_ERROR));
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.onerror = () => reject(reader.error ?? new Error(DECODE_ERROR));
+      reader.readAsDataURL(blob);
+    }, 'image/png');
+  });
+}
+
 /** Draws the square part of the picture under the crop square at the target size. */
 function render(
   picture: Decoded,
@@ -130,7 +146,7 @@ function render(
   square: CropperSelection,
   target: { width: number; height: number },
   doc: Document,
-): string {
+): Promise<string> {
   const canvas = doc.createElement('canvas');
   canvas.width = target.width;
   canvas.height = target.height;
@@ -148,7 +164,7 @@ function render(
   ctx.transform(a, b, c, d, e, f);
   ctx.translate(-cx, -cy);
   ctx.drawImage(picture.bitmap, 0, 0, picture.width, picture.height);
-  return canvas.toDataURL('image/png');
+  return pngDataUrl(canvas);
 }
 
 function place(
@@ -243,11 +259,19 @@ function cropStep(
     opened(() => end(null));
     cancel.addEventListener('click', () => end(null));
     accept.addEventListener('click', () => {
+      if (accept.disabled) return;
+      accept.disabled = true;
+      // The picture as it is under the square now; "取消" while it encodes still wins.
+      let drawn: Promise<string>;
       try {
-        end(render(picture, image, square, target, doc));
+        drawn = render(picture, image, square, target, doc);
       } catch (error) {
-        end(null, error);
+        return end(null, error);
       }
+      drawn.then(
+        (data) => end(data),
+        (error: unknown) => end(null, error),
+      );
     });
     image.$ready().then(
       () => {
@@ -324,5 +348,5 @@ async function centreSquare(
     target.width,
     target.height,
   );
-  return canvas.toDataURL('image/png');
+  return pngDataUrl(canvas);
 }
