@@ -86,6 +86,29 @@ describe('profile window', () => {
     expect(fake.statusBar).toEqual([{ style: 'dark', color: '#fff' }]);
   });
 
+  it('keeps the rows on a refused or failed fetch; a reply without a record shows the defaults', async () => {
+    const fake = new FakeHost();
+    const replies: HttpResult[] = [
+      ok({ msg: profile() }),
+      refused('账号异常'),
+      { ok: false, message: '网络连接失败' },
+      ok({ msg: '不是记录' }),
+    ];
+    fake.serve(() => replies.shift()!);
+    const { page } = openPage(Preson, { name: 'preson', fake });
+    await flush();
+    const before = rows(page);
+    page.user();
+    await flush();
+    page.user();
+    await flush();
+    expect(fake.toastTexts).toEqual(['账号异常', '网络连接失败']);
+    expect(rows(page)).toEqual(before);
+    page.user();
+    await flush();
+    expect(rows(page)).toEqual([defaultAvatarUrl, '', '', '男', '18']);
+  });
+
   it('shows 男 and 18 for a profile without sex and age, and keeps 男 through the menu', async () => {
     const { page } = open({ profile: profile({ userSex: undefined, userAge: '' }) });
     await flush();
@@ -173,6 +196,8 @@ describe('profile window', () => {
     expect(updates().map((r) => r.form)).toEqual([
       { account: '13800000000', token: 'token-1', userheadStr: 'iVBORw0KGgo=' },
     ]);
+    // The sign-in goes ahead of the picture: the server reads a large body only after its token.
+    expect(Object.keys(updates()[0]!.form!)).toEqual(['account', 'token', 'userheadStr']);
     expect(rows(page)[0]).toBe(data);
     expect(fake.toasts).toEqual([{ msg: '头像修改成功', duration: 5000, location: 'middle' }]);
     expect(fake.sent).toEqual([{ event: 'changetouxiang', extra: undefined }]);
