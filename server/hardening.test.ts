@@ -118,6 +118,62 @@ describe.each(engines)('concurrent writers over two instances on %s', (engine) =
     }
   });
 
+  it('ends avatar uploads sent at once to both instances with one stored avatar, the one served', async () => {
+    const { a, b, close } = await twoInstances(engine);
+    try {
+      const token = await a.signIn();
+      const pictures = Array.from({ length: 8 }, (_, i) => pngOf(4, 4, () => [i * 30, 0, 0, 255]));
+      const replies = await Promise.all(
+        pictures.map((png, i) =>
+          (i % 2 ? a : b).post('updateInfo', {
+            account: DEMO.account,
+            token,
+            userheadStr: png.toString('base64'),
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.code)).toEqual(pictures.map(() => 100));
+      const stored = await a.services.store.db.selectFrom('avatars').select('key').execute();
+      expect(stored).toHaveLength(1);
+      const { userHead } = (await b.post('user', { account: DEMO.account, token })).extend.msg as {
+        userHead: string;
+      };
+      expect(userHead).toContain(stored[0]!.key);
+      const served = await a.app.inject({ method: 'GET', url: userHead });
+      expect(pictures.some((png) => served.rawPayload.equals(png))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it('ends camera bindings of one device sent at once to both instances with one camera', async () => {
+    const { a, b, close } = await twoInstances(engine);
+    try {
+      const other = await otherAccount(a);
+      const serials = Array.from({ length: 8 }, (_, i) => `CAMERA00${i}`);
+      const replies = await Promise.all(
+        serials.map((deviceSerial, i) =>
+          (i % 2 ? a : b).post('bindingCamera', {
+            token: other.token,
+            deviceSerial,
+            equipmentDtu: other.dtu,
+            validateCode: 'ABCDEF',
+          }),
+        ),
+      );
+      expect(replies.map((r) => r.extend.msg)).toEqual(serials.map(() => '摄像头绑定成功'));
+      const bound = await a.services.store.db
+        .selectFrom('cameras')
+        .select('serial')
+        .where('device_id', '=', other.deviceId)
+        .execute();
+      expect(bound).toHaveLength(1);
+      expect(serials).toContain(bound[0]!.serial);
+    } finally {
+      await close();
+    }
+  });
+
   it('lets no more guesses be tried than the limit, however many arrive at once', async () => {
     const { a, b, close } = await twoInstances(engine);
     try {

@@ -181,8 +181,9 @@ export async function otherAccount(s: TestServer, n = 1) {
   const account = `136${String(n).padStart(8, '0')}`;
   const password = 'other-secret';
   const id = await s.services.accounts.create({ account, password, userName: `其他用户${n}` });
+  const dtu = `99${String(n).padStart(10, '0')}`;
   const deviceId = await s.services.stations.create({
-    dtu: `99${String(n).padStart(10, '0')}`,
+    dtu,
     name: `其他泵站${n}`,
     address: '河北省石家庄市长安区',
     latitude: 38.04,
@@ -192,7 +193,14 @@ export async function otherAccount(s: TestServer, n = 1) {
   });
   await s.services.stations.bind(id, deviceId);
   const [pumpId] = await s.services.stations.pumpIds(deviceId);
-  return { account, password, deviceId, pumpId: pumpId!, token: await s.signIn(account, password) };
+  return {
+    account,
+    password,
+    dtu,
+    deviceId,
+    pumpId: pumpId!,
+    token: await s.signIn(account, password),
+  };
 }
 
 /**
