@@ -15,8 +15,16 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/public/sw.js'],
-    languageOptions: { globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly' } },
+    files: ['app/sw.js'],
+    languageOptions: {
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        Request: 'readonly',
+        Response: 'readonly',
+      },
+    },
   },
   {
     // Screens reach the outside only through the host and the service layer.

@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/service-worker.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
+  plugins: [serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' })],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

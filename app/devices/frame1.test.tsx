@@ -48,7 +48,7 @@ describe('map tab', () => {
     });
     expect(map.opened).toEqual([
       {
-        rect: { x: 0, y: 64, w: 'auto', h: 700 },
+        rect: { x: 0, y: 64, w: 'auto', h: 'auto' },
         center: { lon: 116.372074, lat: 39.917813 },
         zoom: 5,
         showUserLocation: false,

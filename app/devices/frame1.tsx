@@ -76,15 +76,19 @@ export default class DeviceMap extends Page<{ header_height?: unknown; mian_h?: 
     );
   }
 
-  /** Opens the map view under the header and places the markers. */
-  async allocation(header_height: number, mian_h: number) {
+  /**
+   * Opens the map view under the header and places the markers. The view
+   * fills the tab to its bottom, which is `mian_h` below the header at
+   * opening and follows the screen when it turns or changes size.
+   */
+  async allocation(header_height: number, _mian_h: number) {
     const map = await this.map?.catch(() => undefined);
     if (!map) return;
     if (!(await map.locationEnabled())) return this.services.ui.TimFrame(LOCATION_OFF_TOAST);
     const { tileUrl, attribution } = this.services.settings.map;
     map.open(
       {
-        rect: { x: 0, y: header_height || 0, w: 'auto', h: mian_h > 0 ? mian_h : 'auto' },
+        rect: { x: 0, y: header_height || 0, w: 'auto', h: 'auto' },
         center: MAP_CENTER,
         zoom: MAP_ZOOM,
         showUserLocation: false,

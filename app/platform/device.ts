@@ -58,10 +58,12 @@ export function createDeviceEnv(win: Window): DeviceEnv {
       const o = win.screen.orientation as ScreenOrientation & {
         lock?: (o: string) => Promise<void>;
       };
-      if (!o) return;
-      // Browsers lock the orientation only in full screen or installed apps.
-      if (orientation === 'portrait') o.lock?.('portrait-primary')?.catch(() => undefined);
-      else o.unlock?.();
+      if (!o?.lock) return;
+      // Browsers lock only in full screen or an installed app; in a tab the
+      // lock fails and the screens lay out for the orientation they are given.
+      // Free orientation is a lock to `any`: unlocking would go back to the
+      // installed app's own orientation, which is upright.
+      o.lock(orientation === 'portrait' ? 'portrait-primary' : 'any')?.catch(() => undefined);
     },
     onOrientationChange(listener) {
       listeners.add(listener);

@@ -30,6 +30,8 @@ import type {
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
 const PUSH_MS = 250;
+/** Keys that move the focus from control to control. */
+const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 /** Width of the left edge that starts a swipe-back. */
 const EDGE_PX = 24;
 
@@ -87,7 +89,7 @@ function placeRect(el: HTMLElement, r: Rect) {
   }
   if (r.h === 'auto') {
     el.style.height = '';
-    el.style.bottom = '0';
+    el.style.bottom = `${r.bottom ?? 0}px`;
   } else {
     el.style.height = `${r.h}px`;
     el.style.bottom = '';
@@ -135,6 +137,17 @@ export class DomHost {
     };
     doc.addEventListener('keydown', holdKeys, true);
     doc.addEventListener('keyup', holdKeys, true);
+    // Focus rings are for keyboard use only (host.css): a touch or a click ends
+    // keyboard use, a key that moves the focus starts it.
+    const html = doc.documentElement;
+    doc.addEventListener('pointerdown', () => delete html.dataset.input, true);
+    doc.addEventListener(
+      'keydown',
+      (e) => {
+        if (FOCUS_KEYS.has(e.key)) html.dataset.input = 'keys';
+      },
+      true,
+    );
     this.device = createDeviceEnv(win);
     this.services = {
       store: createStore(PERSISTENT_KEYS, win.localStorage),
@@ -154,7 +167,8 @@ export class DomHost {
   openWin(options: WindowOptions): void {
     const existing = this.findWindow(options.name);
     if (existing) {
-      existing.options = { ...existing.options, ...options };
+      // A reopening takes the options it is given, not those of the last opening.
+      existing.options = options;
       this.stack.splice(this.stack.indexOf(existing), 1);
       this.stack.push(existing);
       this.restack();
@@ -615,7 +629,17 @@ export class DomHost {
     this.arm();
     win.addEventListener('popstate', () => {
       this.armed = false;
+      // A dialog of the host, or a modal of the top window's page (the agreement
+      // dialog), holds the back key: it never closes the window nor leaves the app.
+      if (this.overlays.back()) {
+        this.arm();
+        return;
+      }
       const top = this.stack.at(-1);
+      if (top?.el.querySelector('[aria-modal="true"]')) {
+        this.arm();
+        return;
+      }
       if (top && top.keyBack.length > 0) {
         this.arm();
         top.keyBack.at(-1)!();

@@ -37,6 +37,12 @@ export interface Overlays {
   toast(options: ToastOptions): void;
   progress: Progress;
   dialogs: Dialogs;
+  /**
+   * The back key while a dialog shows: an action sheet takes it as its cancel
+   * entry, the other dialogs stay until a button answers them. True when a
+   * dialog was open, so the back key goes no further.
+   */
+  back(): boolean;
 }
 
 /** What covers the windows: nothing, the progress overlay, or a dialog. */
@@ -80,7 +86,16 @@ export function createOverlays(layer: HTMLElement, setModal: (cover: Cover) => v
   render(<Layer toast={toast} progress={progress} dialogs={dialogs} />, layer);
 
   return {
+    back() {
+      const top = dialogs.value.at(-1);
+      if (!top) return false;
+      if (top.state.kind === 'sheet')
+        top.close({ buttonIndex: top.state.buttons.length + 1, text: '' });
+      return true;
+    },
     toast({ msg, duration = DEFAULT_TOAST_MS, location = 'bottom' }) {
+      // Nothing to say (a failure without a reason): no empty pill.
+      if (msg.trim() === '') return;
       clearTimeout(toastTimer);
       const id = nextId++;
       toast.value = { id, msg, location };

@@ -31,12 +31,17 @@ export type ScreenLoader = (page: string) => Promise<ScreenFactory>;
 
 // ---- windows and frames -------------------------------------------------------
 
-/** A rectangle in a window, in logical pixels; `auto` fills to the edge. */
+/**
+ * A rectangle in a window, in logical pixels; `auto` fills to the edge, so
+ * the rectangle follows the window when the screen turns or changes size.
+ */
 export interface Rect {
   x: number;
   y: number;
   w: number | 'auto';
   h: number | 'auto';
+  /** With `h` `auto`: how far above the window's bottom edge it stops (default 0). */
+  bottom?: number;
 }
 
 export interface WindowOptions {

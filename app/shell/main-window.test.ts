@@ -24,7 +24,7 @@ describe('main window', () => {
     expect(group.frames.map((f) => f.name)).toEqual(['frame0', 'frame1', 'frame2']);
     expect(group.index).toBe(0);
     expect(group.scrollEnabled).toBe(false);
-    expect(group.rect).toEqual({ x: 0, y: 68, w: 'auto', h: 844 - 68 - 84 });
+    expect(group.rect).toEqual({ x: 0, y: 68, w: 'auto', h: 'auto', bottom: 84 });
     expect(group.frames[0]!.params).toEqual({ header_height: 68, mian_h: 692 });
     expect(fake.statusBar[0]).toEqual({ style: 'dark', color: '#fff' });
   });

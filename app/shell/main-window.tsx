@@ -39,7 +39,9 @@ export default class MainWindow extends Page {
     const params = { header_height: this.headerHeight, mian_h };
     host.windows.openFrameGroup({
       name: 'group',
-      rect: { x: 0, y: this.headerHeight, w: 'auto', h: mian_h },
+      // Between the title bar and the tab bar whatever the window's height
+      // (turned, a keyboard, a browser bar): `mian_h` is that height at opening.
+      rect: { x: 0, y: this.headerHeight, w: 'auto', h: 'auto', bottom: this.tabBarHeight },
       index: 0,
       scrollEnabled: false,
       frames: tabs.map((t) => ({ name: t.frame, params, bounces: true })),

@@ -1,0 +1,61 @@
+// The installable app's worker: the app shell of this build for offline
+// starts. Server exchanges (/app/...), settings.json, live video and pictures
+// always go to the network and are never kept.
+// The build fills in the version and the shell (see scripts/service-worker.ts).
+const VERSION = self.__VERSION__;
+const SHELL = self.__SHELL__;
+const CACHE = `kestrova-shell-${VERSION}`;
+const PREFIX = 'kestrova-shell-';
+
+const scope = () => new URL(self.registration.scope);
+/** The shell's files as absolute addresses under the worker's scope. */
+const shellUrls = () => new Set(SHELL.map((f) => new URL(f, scope()).href));
+const indexUrl = () => new URL('index.html', scope()).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      // Past the HTTP cache: the shell is exactly this build's.
+      .then((c) => c.addAll([...shellUrls()].map((u) => new Request(u, { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) =>
+        Promise.all(
+          keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k)),
+        ),
+      )
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  url.hash = '';
+  if (request.mode === 'navigate' && url.origin === self.location.origin) {
+    // The network first, so a new build shows at once; the shell offline.
+    event.respondWith(
+      fetch(request).catch(() =>
+        caches.open(CACHE).then((c) => c.match(indexUrl()).then((hit) => hit || Response.error())),
+      ),
+    );
+    return;
+  }
+  url.search = '';
+  if (!shellUrls().has(url.href)) return;
+  // A file of this build: names carry their content's hash, so the copy holds.
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((c) => c.match(url.href))
+      .then((hit) => hit || fetch(request)),
+  );
+});
