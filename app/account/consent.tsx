@@ -106,7 +106,8 @@ export function AgreementDialog({ page }: { page: ConsentView }) {
         >
           <CloseIcon size={30} />
         </button>
-        <div class="k-agreement-box" key={doc.title}>
+        {/* Focusable, so that a keyboard scrolls the document too. */}
+        <div class="k-agreement-box" key={doc.title} tabIndex={0}>
           <DocumentText doc={doc} withTitle />
         </div>
       </div>
