@@ -1,23 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { countLogins, demo, loginForm, signIn } from './support';
-
-/** The recommendation and recovery codes of an account, as its profile reports them. */
-async function codesOf(request: APIRequestContext, who: { account: string; password: string }) {
-  const login = await (await request.post('app/login', { form: who })).json();
-  expect(login.code).toBe(100);
-  const info = await (
-    await request.post('app/info', {
-      form: { token: login.extend.token, account: login.extend.account },
-    })
-  ).json();
-  expect(info.code).toBe(100);
-  return {
-    code: String(info.extend.msg.recommendedCode),
-    codeBack: String(info.extend.msg.codeBack),
-  };
-}
-
-const newAccount = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+import { expect, test } from '@playwright/test';
+import { codesOf, countLogins, demo, loginForm, newAccount, signIn } from './support';
 
 test("a wrong password shows the server's reason and keeps the inputs", async ({ page }) => {
   const wrong = { account: demo.account, password: `${demo.password}-wrong` };

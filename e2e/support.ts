@@ -1,5 +1,6 @@
 /** Shared steps of the browser journeys. */
-import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 
 /** The demo account the server seeds (see the web server's env in playwright.config.ts). */
 export const demo = {
@@ -53,4 +54,169 @@ export function countLogins(page: Page): string[] {
     if (r.url().endsWith('/app/login')) sent.push(r.postData() ?? '');
   });
   return sent;
+}
+
+/** The recommendation and recovery codes of an account, as its profile reports them. */
+export async function codesOf(request: APIRequestContext, who = demo) {
+  const login = await (await request.post('app/login', { form: who })).json();
+  expect(login.code).toBe(100);
+  const info = await (
+    await request.post('app/info', {
+      form: { token: login.extend.token, account: login.extend.account },
+    })
+  ).json();
+  expect(info.code).toBe(100);
+  return {
+    code: String(info.extend.msg.recommendedCode),
+    codeBack: String(info.extend.msg.codeBack),
+  };
+}
+
+/** A mobile number nobody has registered yet (most likely). */
+export const newAccount = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+
+const phoneSessions = new WeakMap<Page, CDPSession>();
+
+/**
+ * Turns the phone as its sensor would: the screen's size and angle change
+ * together and `screen.orientation` reports the turn (90 landscape, 0
+ * upright). The override lasts as long as the page.
+ */
+export async function turnPhone(page: Page, landscape: boolean): Promise<void> {
+  let cdp = phoneSessions.get(page);
+  if (!cdp) phoneSessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  const [width, height] = landscape ? [915, 412] : [412, 915];
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width,
+    height,
+    deviceScaleFactor: 2.625,
+    mobile: true,
+    screenOrientation: landscape
+      ? { type: 'landscapePrimary', angle: 90 }
+      : { type: 'portraitPrimary', angle: 0 },
+  });
+}
+
+/** Touch targets and text sizes the app keeps on every screen. */
+export const USABLE = { targetPx: 44, textPx: 12 };
+
+/**
+ * Checks the screen as it shows now: axe-core's WCAG A and AA rules (no
+ * serious or critical finding: contrast 4.5:1, names, roles, ...), every
+ * control a person can reach takes a touch over at least 44×44 px around its
+ * centre (its own box, padding or a larger hit area), and no text is smaller
+ * than 12 px. `screen` names the screen in the failure. `exclude` leaves out
+ * parts that are not the app's own (selectors).
+ */
+export async function expectUsableScreen(
+  page: Page,
+  screen: string,
+  options: { exclude?: string[] } = {},
+): Promise<void> {
+  // Entries and fades end first, so colours are the ones that stay.
+  await page.waitForTimeout(300);
+  let axe = new AxeBuilder({ page }).withTags([
+    'wcag2a',
+    'wcag2aa',
+    'wcag21a',
+    'wcag21aa',
+    'wcag22aa',
+  ]);
+  for (const selector of options.exclude ?? []) axe = axe.exclude(selector);
+  const result = await axe.analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} (${v.nodes
+          .slice(0, 6)
+          .map((n) => n.target.join(' '))
+          .join(' | ')})`,
+    );
+  findings.push(
+    ...(await page.evaluate(measureScreen, { ...USABLE, exclude: options.exclude ?? [] })),
+  );
+  expect(findings, `${screen}: what a person cannot read or touch`).toEqual([]);
+}
+
+/** Runs in the page: small touch targets and small text that a person can reach. */
+function measureScreen(o: { targetPx: number; textPx: number; exclude: string[] }): string[] {
+  const found: string[] = [];
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const excluded = (el: Element) => o.exclude.some((s) => el.closest(s));
+  const label = (el: Element) => {
+    const name =
+      el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.textContent || '';
+    const screen = el.closest('[data-screen]')?.getAttribute('data-screen') ?? '';
+    return `${screen} ${el.tagName.toLowerCase()} "${name.trim().slice(0, 20)}"`;
+  };
+  /** On the screen and the topmost thing at its centre: a person can touch it. */
+  const reachable = (el: Element) => {
+    if (el.closest('[inert], [aria-hidden="true"]') || excluded(el)) return false;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return false;
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (x < 0 || y < 0 || x > vw || y > vh) return false;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (el === hit || el.contains(hit) || hit.contains(el));
+  };
+  const controls = document.querySelectorAll(
+    'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="link"], [tabindex]:not([tabindex="-1"])',
+  );
+  // The edge midpoints and diagonals of a 44 px circle: a round or pill-shaped
+  // control of 44 px passes, as its rounded corners take no touches.
+  const r = o.targetPx / 2 - 1;
+  const d = r / Math.SQRT2;
+  const around = [
+    [-r, 0],
+    [r, 0],
+    [0, -r],
+    [0, r],
+    [-d, -d],
+    [d, -d],
+    [-d, d],
+    [d, d],
+  ];
+  for (const el of controls) {
+    if ((el as HTMLButtonElement).disabled || !reachable(el)) continue;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    // Only what shows: a control half scrolled out of its frame is whole once scrolled in.
+    const clip = el.closest('.k-scroll')?.getBoundingClientRect() ?? new DOMRect(0, 0, vw, vh);
+    const points = around
+      .map(([dx, dy]) => [x + dx!, y + dy!])
+      .filter(
+        ([px, py]) =>
+          px! >= Math.max(0, clip.left) &&
+          py! >= Math.max(0, clip.top) &&
+          px! < Math.min(vw, clip.right) &&
+          py! < Math.min(vh, clip.bottom),
+      );
+    const missed = points.some(([px, py]) => {
+      const hit = document.elementFromPoint(px!, py!);
+      return !hit || !(el === hit || el.contains(hit));
+    });
+    if (missed)
+      found.push(
+        `touch target under 44×44: ${label(el)} (${Math.round(r.width)}×${Math.round(r.height)})`,
+      );
+  }
+  const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  const seen = new Set<Element>();
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const el = n.parentElement;
+    if (!el || seen.has(el) || !n.textContent?.trim()) continue;
+    seen.add(el);
+    if (el.closest('[inert], [aria-hidden="true"], [hidden]') || excluded(el)) continue;
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > vh || r.right < 0 || r.left > vw)
+      continue;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    const size = parseFloat(getComputedStyle(el).fontSize);
+    if (size < o.textPx - 0.01) found.push(`text under 12px: ${label(el)} (${size.toFixed(1)}px)`);
+  }
+  return found;
 }

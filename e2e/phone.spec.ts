@@ -1,0 +1,256 @@
+/**
+ * The app in a phone's browser: turned and shorter screens, the back key over
+ * dialogs, the installable app's offline start, focus, and what a person can
+ * read and touch on each screen.
+ */
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  codesOf,
+  expectUsableScreen,
+  loginForm,
+  newAccount,
+  signInQuietly,
+  turnPhone,
+} from './support';
+
+/** Map pins are the map plug-in's own markers, checked with the map's drawing. */
+const PINS = '.leaflet-marker-pane';
+
+const box = async (l: Locator) => (await l.boundingBox())!;
+const tabBar = (page: Page) => page.locator('[data-screen="root"] .k-tabbar');
+const list = (page: Page) => page.locator('[data-screen="frame0"]');
+
+/** The content area lies between the title bar and the tab bar, whatever the screen. */
+async function expectContentArea(page: Page) {
+  const group = await box(page.locator('[data-screen="root"] .k-group'));
+  const bar = await box(tabBar(page));
+  const height = await page.evaluate(() => innerHeight);
+  expect(Math.round(bar.y + bar.height)).toBe(height);
+  expect(Math.round(group.y + group.height)).toBe(Math.round(bar.y));
+}
+
+/** A tap on the tab bar reaches the tab, not a card beneath it. */
+async function tapTab(page: Page, name: string) {
+  const tab = page.getByRole('tab', { name });
+  const b = await box(tab);
+  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
+
+async function openFirstMonitor(page: Page) {
+  await list(page).getByRole('button', { name: '查看运行状态' }).first().tap();
+  const view = page.locator('[data-screen="sheBMsg"]');
+  await expect(view.locator('.k-st-mode')).not.toBeEmpty();
+  return view;
+}
+
+test.describe('frames follow the screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
+    await signInQuietly(page);
+    await page.goto('./');
+    await expect(list(page).getByRole('listitem').first()).toBeVisible();
+  });
+
+  test('turned to landscape and back, the monitor, the list and the map fit the screen', async ({
+    page,
+  }) => {
+    await expectUsableScreen(page, 'device list');
+    const view = await openFirstMonitor(page);
+    await expectUsableScreen(page, 'monitor');
+
+    await turnPhone(page, true);
+    await expect(view.locator('.k-st-landscape')).toBeVisible();
+    // The whole station box, its button row included, is on the screen.
+    const buttons = await box(view.locator('.k-st-buttons'));
+    expect(buttons.y + buttons.height).toBeLessThanOrEqual(412);
+    await expectUsableScreen(page, 'monitor in landscape');
+
+    // Left in landscape: a browser tab cannot turn the phone upright again.
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(page.locator('[data-screen="RealTimewin"]')).toHaveCount(0);
+    await expectContentArea(page);
+    await expectUsableScreen(page, 'device list in landscape');
+    await tapTab(page, '地图');
+    const map = await box(page.locator('[data-screen="frame1"] .k-map'));
+    const frame = await box(page.locator('[data-screen="frame1"]'));
+    expect(map).toEqual(frame);
+    await expectUsableScreen(page, 'map in landscape', { exclude: [PINS] });
+
+    await turnPhone(page, false);
+    await expect.poll(() => page.evaluate(() => innerHeight)).toBe(915);
+    await expectContentArea(page);
+    expect(await box(page.locator('[data-screen="frame1"] .k-map'))).toEqual(
+      await box(page.locator('[data-screen="frame1"]')),
+    );
+    await expectUsableScreen(page, 'map', { exclude: [PINS] });
+    await page.locator('[data-screen="frame1"]').getByTitle('设备 860100000006').tap();
+    await expect(page.locator('[data-screen="mapinfo"]')).toContainText('供水设备在线运维系统');
+    await expectUsableScreen(page, 'map pop-up', { exclude: [PINS] });
+    await tapTab(page, '设置');
+  });
+
+  test('a shorter window (keyboard, browser bar) keeps the list above the tab bar', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 412, height: 520 });
+    await expectContentArea(page);
+    await tapTab(page, '我的');
+    await tapTab(page, '设置');
+    await page.setViewportSize({ width: 412, height: 915 });
+    await expectContentArea(page);
+  });
+});
+
+test.describe('the back key over dialogs', () => {
+  test('with the agreement dialog open it stays in the app; only the close icon closes it', async ({
+    page,
+  }) => {
+    await page.goto('./');
+    const form = loginForm(page);
+    await form.window.getByRole('button', { name: '《用户协议》' }).tap();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    await expectUsableScreen(page, 'agreement dialog');
+    const url = page.url();
+    await page.goBack();
+    expect(page.url()).toBe(url);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '关闭' }).tap();
+    await expect(dialog).toHaveCount(0);
+    await expect(form.consent).toHaveAttribute('aria-checked', 'false');
+    await expectUsableScreen(page, 'sign-in');
+  });
+
+  test('with an alert of the host open it stays in the app and the alert waits for its button', async ({
+    page,
+  }) => {
+    // A stored sign-in the server no longer knows: the start ends in the lapsed alert.
+    await page.addInitScript(() =>
+      localStorage.setItem('kestrova:user', JSON.stringify({ token: 'lapsed', account: 'x' })),
+    );
+    await page.goto('./');
+    const alert = page.getByRole('alertdialog', { name: '提示' });
+    await expect(alert).toContainText('登录失效,请重新登录');
+    await expectUsableScreen(page, 'alert');
+    await page.goBack();
+    await expect(alert).toBeVisible();
+    await alert.getByRole('button', { name: '确定' }).tap();
+    await expect(loginForm(page).window).toBeVisible();
+  });
+});
+
+test('the sign-in window reopened after a registration takes its own options: back closes it', async ({
+  page,
+}) => {
+  const { code } = await codesOf(page.request);
+  const password = 'water-2026';
+  await page.goto('./');
+  await loginForm(page).window.getByRole('button', { name: '注册账号' }).tap();
+  const reg = page.locator('[data-screen="register"]');
+  await expect(reg).toBeVisible();
+  await expectUsableScreen(page, 'registration');
+  await reg.getByPlaceholder('请输入用户名').fill('新用户');
+  await reg.getByPlaceholder('请输入密码').fill(password);
+  await reg.getByPlaceholder('确认密码').fill(password);
+  await reg.getByPlaceholder('请输入手机号码').fill(newAccount());
+  await reg.getByPlaceholder('请输入推荐码').fill(code);
+  await reg.getByRole('checkbox', { name: '同意用户协议和隐私协议' }).tap();
+  await reg.getByRole('button', { name: '立即注册' }).tap();
+  const login = loginForm(page).window;
+  await expect(login).toHaveJSProperty('inert', false);
+  // The gate opened it without swipe-back; this opening leaves it on.
+  const url = page.url();
+  await page.goBack();
+  await expect(login).toHaveCount(0);
+  expect(page.url()).toBe(url);
+  await expect(reg).toHaveJSProperty('inert', false);
+});
+
+test('a refusal without a reason shows no empty toast', async ({ page }) => {
+  await page.route('**/app/login', (r) =>
+    r.fulfill({ json: { code: 300, msg: '', extend: {} }, contentType: 'application/json' }),
+  );
+  await page.goto('./');
+  const form = loginForm(page);
+  await form.account.fill('13800000000');
+  await form.password.fill('whatever');
+  await form.consent.tap();
+  const reply = page.waitForResponse('**/app/login');
+  await form.button.tap();
+  await reply;
+  await expect(page.locator('[data-screen="index"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await expect(page.locator('.k-toast')).toHaveCount(0);
+});
+
+test('focus: no ring after a touch or at start, the app’s own ring for the keyboard', async ({
+  page,
+}) => {
+  await page.addInitScript(() =>
+    localStorage.setItem('kestrova:user', JSON.stringify({ token: 'lapsed', account: 'x' })),
+  );
+  await page.goto('./');
+  const ok = page.getByRole('alertdialog').getByRole('button', { name: '确定' });
+  await expect(ok).toBeFocused();
+  const ring = (l: Locator) =>
+    l.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { style: s.outlineStyle, color: s.outlineColor, width: s.outlineWidth };
+    });
+  expect((await ring(ok)).style).toBe('none');
+  await ok.tap();
+  const form = loginForm(page);
+  await form.account.tap();
+  await page.keyboard.press('Tab');
+  await expect(form.password).toBeFocused();
+  expect(await ring(form.password)).toEqual({
+    style: 'solid',
+    color: 'rgb(22, 104, 220)',
+    width: '2px',
+  });
+  await form.password.tap();
+  expect((await ring(form.password)).style).toBe('none');
+});
+
+test.describe('the installable app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('registers its worker, starts offline with its own failure toast, and never keeps exchanges', async ({
+    page,
+    context,
+  }) => {
+    await signInQuietly(page);
+    const served: string[] = [];
+    page.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/app/') || path.endsWith('/settings.json'))
+        served.push(`${path} ${r.fromServiceWorker() ? 'worker' : 'network'}`);
+    });
+    await page.goto('./');
+    await expect(list(page).getByRole('listitem').first()).toBeVisible();
+    // The worker is on, with the shell of this build, and controls the page.
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
+      .toBe(true);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const caches = await page.evaluate(() => globalThis.caches.keys());
+    expect(caches).toHaveLength(1);
+    expect(caches[0]).toMatch(/^kestrova-shell-[0-9a-f]{16}$/);
+
+    // Online again with the worker in control: exchanges and settings come from the server.
+    await page.reload();
+    await expect(list(page).getByRole('listitem').first()).toBeVisible();
+    expect(served.filter((s) => s.endsWith('worker'))).toEqual([]);
+    expect(served.some((s) => s.startsWith('/app/myEquipment'))).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-screen="root"]')).toBeAttached();
+    await expect(
+      page.getByRole('status').filter({ hasText: '网络连接失败，请检查网络' }),
+    ).toBeVisible();
+    await expect(page.getByRole('tab', { name: '地图' })).toBeVisible();
+    await context.setOffline(false);
+  });
+});
