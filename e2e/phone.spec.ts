@@ -167,21 +167,29 @@ test('the sign-in window reopened after a registration takes its own options: ba
   await expect(reg).toHaveJSProperty('inert', false);
 });
 
-test('a refusal without a reason shows no empty toast', async ({ page }) => {
+test('a refusal without a reason shows no empty toast; one with a reason shows it', async ({
+  page,
+}) => {
+  const reasons = ['', '账号或密码错误'];
   await page.route('**/app/login', (r) =>
-    r.fulfill({ json: { code: 300, msg: '', extend: {} }, contentType: 'application/json' }),
+    r.fulfill({ json: { code: 300, msg: '', extend: { msg: reasons.shift() || undefined } } }),
   );
   await page.goto('./');
   const form = loginForm(page);
   await form.account.fill('13800000000');
   await form.password.fill('whatever');
   await form.consent.tap();
-  const reply = page.waitForResponse('**/app/login');
-  await form.button.tap();
-  await reply;
+  const toast = page.locator('.k-toast');
+  for (const reason of [...reasons]) {
+    const reply = page.waitForResponse('**/app/login');
+    await form.button.tap();
+    await reply;
+    await expect(page.locator('.k-progress')).toHaveCount(0);
+    if (reason) await expect(toast).toHaveText(reason);
+    // At once, not after a wait in which a toast could come and go.
+    else expect(await toast.count()).toBe(0);
+  }
   await expect(page.locator('[data-screen="index"]')).toHaveCount(0);
-  await page.waitForTimeout(300);
-  await expect(page.locator('.k-toast')).toHaveCount(0);
 });
 
 test('focus: no ring after a touch or at start, the app’s own ring for the keyboard', async ({
