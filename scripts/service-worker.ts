@@ -13,6 +13,13 @@ const SHELL_FILE = /\.(?:html|js|css|svg|png|webp|woff2?|webmanifest)$/;
 /** Code that is of no use without the network (the live-video player). */
 const NETWORK_ONLY_MODULE = /[\\/]node_modules[\\/]hls\.js[\\/]/;
 
+/** The worker's source for a build: its version and the files of its shell. */
+export function fillServiceWorker(template: string, version: string, shell: string[]): string {
+  return template
+    .replace('self.__VERSION__', JSON.stringify(version))
+    .replace('self.__SHELL__', JSON.stringify([...shell].sort()));
+}
+
 export function serviceWorker(options: { template: string; publicDir: string }): Plugin {
   return {
     name: 'kestrova-service-worker',
@@ -34,10 +41,7 @@ export function serviceWorker(options: { template: string; publicDir: string }):
         files.add(name);
         hash.update(name).update(fs.readFileSync(path.join(options.publicDir, name)));
       }
-      const shell = [...files].sort();
-      const source = template
-        .replace('self.__VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
-        .replace('self.__SHELL__', JSON.stringify(shell));
+      const source = fillServiceWorker(template, hash.digest('hex').slice(0, 16), [...files]);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

@@ -39,13 +39,22 @@ beforeEach(() => {
   hold = false;
   root = document.createElement('div');
   document.body.replaceChildren(root);
+  // Each test's host alone hears the back key: the hosts of earlier tests stop listening.
+  const add = vi.spyOn(window, 'addEventListener');
   host = new DomHost(root, async () => {
     if (hold) await new Promise<void>((r) => (release = r));
     return (ctx) => new Probe(ctx);
   });
+  for (const [type, l] of add.mock.calls)
+    if (type === 'popstate') popstate.push(l as EventListener);
+  add.mockRestore();
 });
 
-afterEach(() => vi.useRealTimers());
+const popstate: EventListener[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const l of popstate.splice(0)) window.removeEventListener('popstate', l);
+});
 
 const open = async (name: string, extra = {}) => {
   host.openWin({ name, animation: 'none', ...extra });
@@ -146,6 +155,17 @@ describe('frames and groups', () => {
     expect([el.style.top, el.style.width, el.style.height]).toEqual(['30px', '200px', '100px']);
   });
 
+  it('a rectangle to the bottom stops at its inset above the bottom edge', async () => {
+    await open('root');
+    last('root').host.windows.openFrameGroup({
+      name: 'g',
+      rect: { x: 0, y: 44, w: 'auto', h: 'auto', bottom: 50 },
+      frames: [{ name: 'f0' }],
+    });
+    const group = root.querySelector<HTMLElement>('[data-group="g"]')!;
+    expect([group.style.top, group.style.bottom, group.style.height]).toEqual(['44px', '50px', '']);
+  });
+
   it('a group loads each frame when first shown and reports index changes', async () => {
     await open('root');
     const changes: number[] = [];
@@ -210,6 +230,55 @@ describe('back key', () => {
     await open('b');
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(section('b')).toBeNull();
+  });
+});
+
+describe('back key over dialogs and reopened windows', () => {
+  const back = () => window.dispatchEvent(new PopStateEvent('popstate'));
+  /** The browser's own back, which leaves the app. */
+  let leave: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    leave = vi.spyOn(window.history, 'back').mockImplementation(() => undefined);
+  });
+  afterEach(() => leave.mockRestore());
+
+  it('a host dialog or a modal of the top page holds it: nothing closes, the app stays', async () => {
+    await open('root');
+    await open('a');
+    void host.services.dialogs.alert({ title: '提示', msg: 'x' });
+    back();
+    expect(section('a')).not.toBeNull();
+    const modal = document.createElement('div');
+    modal.setAttribute('aria-modal', 'true');
+    section('root')!.append(modal);
+    host.closeWin('a');
+    await settle();
+    root.querySelector<HTMLButtonElement>('.k-dialog button')!.click();
+    back();
+    expect(leave).not.toHaveBeenCalled();
+    modal.remove();
+    back();
+    expect(leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('an action sheet takes the back key as its cancel entry', async () => {
+    await open('root');
+    const answer = host.services.dialogs.actionSheet({
+      buttons: ['拍照', '相册'],
+      cancelTitle: '取消',
+    });
+    back();
+    expect(await answer).toBe(3);
+  });
+
+  it('a reopening takes the options it is given, not those of the first opening', async () => {
+    await open('root');
+    await open('login', { slidBackEnabled: false });
+    await open('register');
+    await open('login', { reload: true });
+    back();
+    expect(section('login')).toBeNull();
+    expect(section('register')).not.toBeNull();
   });
 });
 

@@ -68,6 +68,17 @@ describe('overlays', () => {
     expect(await answer).toBe(3);
   });
 
+  it('a toast with nothing to say shows nothing and leaves the one that shows', async () => {
+    const { layer, o } = setup();
+    o.toast({ msg: ' ' });
+    await settle();
+    expect(layer.querySelector('.k-toast')).toBeNull();
+    o.toast({ msg: '第一' });
+    o.toast({ msg: '' });
+    await settle();
+    expect(layer.textContent).toBe('第一');
+  });
+
   it('a toast shows for its duration, and a new one replaces it', async () => {
     vi.useFakeTimers();
     const { layer, o } = setup();

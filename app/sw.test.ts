@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import { describe, expect, it, vi } from 'vitest';
+import { fillServiceWorker } from '../scripts/service-worker';
+
+const template = fs.readFileSync(new URL('./sw.js', import.meta.url), 'utf8');
+const SCOPE = 'https://kestrova.test/';
+const SHELL = ['./', 'index.html', 'assets/index-abc.js', 'assets/index-abc.css'];
+
+/** The worker's world: its caches, the network, and its event listeners. */
+function world() {
+  const stores = new Map<string, Map<string, Response>>();
+  let online = true;
+  const network = vi.fn(async (input: Request | string) => {
+    const url = typeof input === 'string' ? input : input.url;
+    if (!online) throw new TypeError('Failed to fetch');
+    return new Response(`network ${new URL(url).pathname}`);
+  });
+  const caches = {
+    async open(name: string) {
+      let store = stores.get(name);
+      if (!store) stores.set(name, (store = new Map()));
+      const s = store;
+      return {
+        async addAll(requests: Request[]) {
+          for (const r of requests) s.set(r.url, await network(r));
+        },
+        async match(url: string) {
+          return s.get(url)?.clone();
+        },
+      };
+    },
+    keys: async () => [...stores.keys()],
+    delete: async (name: string) => stores.delete(name),
+  };
+  return {
+    stores,
+    network,
+    caches,
+    setOnline: (v: boolean) => (online = v),
+    /** Loads one build's worker and returns its event dispatch. */
+    load(version: string) {
+      const listeners = new Map<string, (e: unknown) => void>();
+      const self = {
+        registration: { scope: SCOPE },
+        location: { origin: new URL(SCOPE).origin },
+        addEventListener: (type: string, l: (e: unknown) => void) => listeners.set(type, l),
+        skipWaiting: vi.fn(async () => undefined),
+        clients: { claim: vi.fn(async () => undefined) },
+      };
+      new Function('self', 'caches', 'fetch', fillServiceWorker(template, version, SHELL))(
+        self,
+        caches,
+        network,
+      );
+      const lifecycle = async (type: string) => {
+        let done: Promise<unknown> = Promise.resolve();
+        listeners.get(type)!({ waitUntil: (p: Promise<unknown>) => (done = p) });
+        await done;
+      };
+      const request = async (path: string, init: { method?: string; mode?: string } = {}) => {
+        let reply: Promise<Response> | undefined;
+        const req = {
+          url: new URL(path, SCOPE).href,
+          method: init.method ?? 'GET',
+          mode: init.mode,
+        };
+        listeners.get('fetch')!({
+          request: req,
+          respondWith: (r: Promise<Response>) => (reply = r),
+        });
+        return reply ? (await reply).text() : 'not taken';
+      };
+      return {
+        self,
+        install: () => lifecycle('install'),
+        activate: () => lifecycle('activate'),
+        request,
+      };
+    },
+  };
+}
+
+describe('the installable app’s worker', () => {
+  it('keeps the shell of its build, past the HTTP cache; a new build replaces it cleanly', async () => {
+    const w = world();
+    w.stores.set('another-app', new Map());
+    const v1 = w.load('v1');
+    await v1.install();
+    await v1.activate();
+    expect([...w.stores.get('kestrova-shell-v1')!.keys()].sort()).toEqual(
+      SHELL.map((f) => new URL(f, SCOPE).href).sort(),
+    );
+    expect(w.network.mock.calls.every(([r]) => (r as Request).cache === 'reload')).toBe(true);
+    expect(v1.self.skipWaiting).toHaveBeenCalled();
+
+    const v2 = w.load('v2');
+    await v2.install();
+    expect([...w.stores.keys()].sort()).toEqual([
+      'another-app',
+      'kestrova-shell-v1',
+      'kestrova-shell-v2',
+    ]);
+    await v2.activate();
+    expect([...w.stores.keys()].sort()).toEqual(['another-app', 'kestrova-shell-v2']);
+    expect(v2.self.clients.claim).toHaveBeenCalled();
+  });
+
+  it('starts offline from the shell; exchanges, settings and video always go to the network', async () => {
+    const w = world();
+    const sw = w.load('v1');
+    await sw.install();
+    await sw.activate();
+    w.network.mockClear();
+
+    // Online, a start asks the network, so a new build shows at once.
+    expect(await sw.request('./', { mode: 'navigate' })).toBe('network /');
+    expect(await sw.request('assets/index-abc.js')).toBe('network /assets/index-abc.js');
+    expect(w.network).toHaveBeenCalledTimes(1);
+    expect(await sw.request('app/myEquipment', { method: 'POST' })).toBe('not taken');
+    for (const path of ['settings.json', 'app/info', 'live/k/index.m3u8', 'images/avatars/a.png'])
+      expect(await sw.request(path)).toBe('not taken');
+
+    // Offline: the copy of index.html kept at install (its body tells where it came from).
+    w.setOnline(false);
+    expect(await sw.request('./', { mode: 'navigate' })).toBe('network /index.html');
+    expect(await sw.request('./?from=home', { mode: 'navigate' })).toBe('network /index.html');
+    expect(await sw.request('assets/index-abc.css')).toBe('network /assets/index-abc.css');
+  });
+});
