@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { countLogins, demo, loginForm } from './support';
+import { countLogins, demo, expectUsableScreen, loginForm } from './support';
 
 test('without consent nothing is sent; reading a document does not tick the box', async ({
   page,
@@ -64,6 +64,7 @@ test('registration asks for consent before anything; the reset window has no con
   const reset = page.locator('[data-screen="forget"]');
   await expect(reset.getByText('重置密码')).toBeVisible();
   await expect(reset.getByRole('checkbox')).toHaveCount(0);
+  await expectUsableScreen(page, 'password reset');
   await reset.getByPlaceholder('请输入新密码').fill('abcdef');
   await reset.getByPlaceholder('确认新密码').fill('abcdeg');
   await reset.getByRole('button', { name: '立即重置' }).tap();

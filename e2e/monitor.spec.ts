@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
-import { signInQuietly } from './support';
+import { expectUsableScreen, signInQuietly } from './support';
 
 type Reply = { code: number; extend: Record<string, unknown> };
 type Device = { id: number; equipmentName: string; equipmentState: number };
@@ -82,6 +82,7 @@ async function turn(page: Page, landscape: boolean) {
 const confirmSwitch = async (page: Page) => {
   const dialog = page.getByRole('dialog', { name: '提示' });
   await expect(dialog).toContainText('确定切换状态吗？');
+  await expectUsableScreen(page, 'confirmation dialog');
   await dialog.getByRole('button', { name: '确定' }).tap();
 };
 
