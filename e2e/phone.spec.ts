@@ -10,6 +10,7 @@ import {
   loginForm,
   newAccount,
   signInQuietly,
+  swipeFromLeftEdge,
   turnPhone,
 } from './support';
 
@@ -140,7 +141,7 @@ test.describe('the back key over dialogs', () => {
   });
 });
 
-test('the sign-in window reopened after a registration takes its own options: back closes it', async ({
+test('reopened after a registration, the sign-in window takes its own options; a modal holds back and swipe', async ({
   page,
 }) => {
   const { code } = await codesOf(page.request);
@@ -165,6 +166,20 @@ test('the sign-in window reopened after a registration takes its own options: ba
   await expect(login).toHaveCount(0);
   expect(page.url()).toBe(url);
   await expect(reg).toHaveJSProperty('inert', false);
+
+  // Over the agreement dialog neither the back key nor a swipe closes the window.
+  await reg.getByRole('button', { name: '《隐私协议》' }).tap();
+  const dialog = reg.getByRole('dialog');
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(reg).toBeVisible();
+  await swipeFromLeftEdge(page);
+  await page.waitForTimeout(400);
+  await expect(reg).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: '关闭' }).tap();
+  await swipeFromLeftEdge(page);
+  await expect(reg).toHaveCount(0);
 });
 
 test('a refusal without a reason shows no empty toast; one with a reason shows it', async ({

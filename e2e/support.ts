@@ -97,6 +97,20 @@ export async function turnPhone(page: Page, landscape: boolean): Promise<void> {
   });
 }
 
+/** A finger from the screen's left edge to its middle, as for a swipe-back. */
+export async function swipeFromLeftEdge(page: Page, y = 400): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', 4);
+  for (const x of [40, 120, 200, 260]) await touch('touchMove', x);
+  await touch('touchEnd', 260);
+  await cdp.detach();
+}
+
 /** Touch targets and text sizes the app keeps on every screen. */
 export const USABLE = { targetPx: 44, textPx: 12 };
 

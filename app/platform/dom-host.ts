@@ -636,7 +636,7 @@ export class DomHost {
         return;
       }
       const top = this.stack.at(-1);
-      if (top?.el.querySelector('[aria-modal="true"]')) {
+      if (top && this.holdsModal(top)) {
         this.arm();
         return;
       }
@@ -657,6 +657,11 @@ export class DomHost {
 
   private arm: () => void = () => undefined;
 
+  /** Whether the window's page shows a modal of its own (the agreement dialog). */
+  private holdsModal(win: WindowNode) {
+    return win.el.querySelector('[aria-modal="true"]') !== null;
+  }
+
   /** Whether back and swipe may close a window: not the first, not locked. */
   private dismissible(win: WindowNode) {
     return this.stack.indexOf(win) > 0 && win.options.slidBackEnabled !== false;
@@ -671,7 +676,7 @@ export class DomHost {
     let decided = false;
     const onStart = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length !== 1 || !t || !this.dismissible(win)) return;
+      if (e.touches.length !== 1 || !t || !this.dismissible(win) || this.holdsModal(win)) return;
       if (win.options.slidBackType !== 'full' && t.clientX > EDGE_PX) return;
       startX = t.clientX;
       startY = t.clientY;
