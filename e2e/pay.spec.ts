@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { addMonths, formatDate } from '../server/time';
-import { signInQuietly } from './support';
+import { expectUsableScreen, signInQuietly } from './support';
 
 const list = (page: Page) => page.locator('[data-screen="frame0"]');
 const card = (page: Page, name: string) => list(page).locator('.k-card').filter({ hasText: name });
@@ -23,6 +23,7 @@ async function renew(page: Page, name: string, amount: string) {
   const tile = pay(page).getByRole('button', { name: amount });
   await tile.tap();
   await expect(tile).toHaveAttribute('aria-pressed', 'true');
+  await expectUsableScreen(page, 'recharge');
 }
 
 /** Back to the list, loaded again. */
@@ -54,6 +55,7 @@ test('pay a package with WeChat Pay in the sandbox and see the new end on the ca
   await expect(cashier(page)).toContainText('¥280.00');
   await expect(cashier(page)).toContainText(`${name}（860100000001）服务续费3个月`);
   await page.screenshot({ path: 'test-results/pay-cashier.png' });
+  await expectUsableScreen(page, 'cashier');
   await cashier(page).getByRole('button', { name: '确认支付' }).tap();
   await expect(cashier(page)).toHaveCount(0);
   // Success shows nothing; the window stays with its choice.
