@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { signInQuietly } from './support';
+import { expectUsableScreen, signInQuietly } from './support';
 
 type Reply = { code: number; extend: Record<string, unknown> };
 type Row = Record<string, unknown>;
@@ -33,6 +33,7 @@ async function openList(page: Page) {
     .getByRole('button', { name: '统计曲线图' })
     .tap();
   await expect(win(page, 'chartchartlist').getByRole('listitem')).toHaveCount(11);
+  await expectUsableScreen(page, 'curve list');
 }
 
 /** Touches the chart at a share of its width and reads the tooltip: label and value. */
@@ -67,6 +68,7 @@ test('a curve from the list draws the device samples; the tooltip shows one of t
   expect(new URLSearchParams((await sent).postData()!).get('equipmentId')).toBe(String(id));
   await expect(win(page, 'chart').getByRole('heading')).toHaveText('管网压力曲线图');
   const tip = await touch(page, 'chart', 0.55);
+  await expectUsableScreen(page, 'curve chart');
   const list = (await post('getCurveData', { equipmentId: id })).extend.list as Row[];
   expect(list.length).toBeGreaterThan(100);
   const drawn = list.find((s) => String(s.time).slice(5, -3) === tip.label);
@@ -92,9 +94,11 @@ test('the monthly figures lie above the curve list; a figure draws its months', 
   await expect(win(page, 'month').getByRole('listitem')).toHaveText(
     ['总电量', '总流量', '总电流', '瞬时流量', '出口压力'].map((c) => `${c}趋势图`),
   );
+  await expectUsableScreen(page, 'monthly list');
   await trend(page, 'month', '总电量').tap();
   await expect(win(page, 'monthdetails').getByRole('heading')).toHaveText('总电量');
   const tip = await touch(page, 'monthdetails', 0.75);
+  await expectUsableScreen(page, 'monthly chart');
   const months = (await post('monthlyChart', { equipmentId: id })).extend.dataList as Row[];
   const drawn = months.find((m) => m.createTime === tip.label);
   expect(drawn, `a month ${tip.label}`).toBeDefined();
