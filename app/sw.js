@@ -26,14 +26,29 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k)),
-        ),
-      )
+      .then((keys) => {
+        // The shell just replaced stays one build longer: a page still running
+        // it loads its screens' code from there (the server has only the new
+        // build's files). Older shells go.
+        const older = keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+        return Promise.all(older.slice(0, -1).map((k) => caches.delete(k)));
+      })
       .then(() => self.clients.claim()),
   );
 });
+
+/** A file of an earlier build that a page of that build still asks for. */
+const fromEarlierShell = (href) =>
+  caches
+    .keys()
+    .then((keys) =>
+      keys
+        .filter((k) => k.startsWith(PREFIX) && k !== CACHE)
+        .reduce(
+          (found, k) => found.then((hit) => hit || caches.open(k).then((c) => c.match(href))),
+          Promise.resolve(undefined),
+        ),
+    );
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
@@ -50,7 +65,12 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   url.search = '';
-  if (!shellUrls().has(url.href)) return;
+  if (!shellUrls().has(url.href)) {
+    // The build's code and styles: one of an earlier build, or the network.
+    if (url.href.startsWith(new URL('assets/', scope()).href))
+      event.respondWith(fromEarlierShell(url.href).then((hit) => hit || fetch(request)));
+    return;
+  }
   // A file of this build: names carry their content's hash, so the copy holds.
   event.respondWith(
     caches

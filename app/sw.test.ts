@@ -10,10 +10,14 @@ const SHELL = ['./', 'index.html', 'assets/index-abc.js', 'assets/index-abc.css'
 function world() {
   const stores = new Map<string, Map<string, Response>>();
   let online = true;
+  /** Files the server no longer has (those of an earlier build). */
+  const gone = new Set<string>();
   const network = vi.fn(async (input: Request | string) => {
     const url = typeof input === 'string' ? input : input.url;
     if (!online) throw new TypeError('Failed to fetch');
-    return new Response(`network ${new URL(url).pathname}`);
+    const path = new URL(url).pathname;
+    if (gone.has(path)) return new Response('not found', { status: 404 });
+    return new Response(`network ${path}`);
   });
   const caches = {
     async open(name: string) {
@@ -35,10 +39,11 @@ function world() {
   return {
     stores,
     network,
+    gone,
     caches,
     setOnline: (v: boolean) => (online = v),
     /** Loads one build's worker and returns its event dispatch. */
-    load(version: string) {
+    load(version: string, shell = SHELL) {
       const listeners = new Map<string, (e: unknown) => void>();
       const self = {
         registration: { scope: SCOPE },
@@ -47,7 +52,7 @@ function world() {
         skipWaiting: vi.fn(async () => undefined),
         clients: { claim: vi.fn(async () => undefined) },
       };
-      new Function('self', 'caches', 'fetch', fillServiceWorker(template, version, SHELL))(
+      new Function('self', 'caches', 'fetch', fillServiceWorker(template, version, shell))(
         self,
         caches,
         network,
@@ -101,8 +106,35 @@ describe('the installable app’s worker', () => {
       'kestrova-shell-v2',
     ]);
     await v2.activate();
-    expect([...w.stores.keys()].sort()).toEqual(['another-app', 'kestrova-shell-v2']);
     expect(v2.self.clients.claim).toHaveBeenCalled();
+    // The shell replaced stays one build longer; the one before it goes.
+    await w.load('v3').install();
+    await w.load('v3').activate();
+    expect([...w.stores.keys()].sort()).toEqual([
+      'another-app',
+      'kestrova-shell-v2',
+      'kestrova-shell-v3',
+    ]);
+  });
+
+  it('a page still running the earlier build gets its code after a new build took over', async () => {
+    const w = world();
+    const v1 = w.load('v1');
+    await v1.install();
+    await v1.activate();
+    // The new build on the server: other file names, the old ones gone.
+    const v2Shell = ['./', 'index.html', 'assets/index-def.js', 'assets/pay-def.js'];
+    const v2 = w.load('v2', v2Shell);
+    for (const f of SHELL.slice(2)) w.gone.add(`/${f}`);
+    w.gone.add('/assets/pay-abc.js');
+    await v2.install();
+    await v2.activate();
+    // The copy kept at v1's install (the server now answers 404).
+    expect(await v2.request('assets/index-abc.js')).toBe('network /assets/index-abc.js');
+    expect(await v2.request('assets/pay-def.js')).toBe('network /assets/pay-def.js');
+    // Neither build kept it (the video player's code): the network answers.
+    expect(await v2.request('assets/pay-abc.js')).toBe('not found');
+    expect(await v2.request('assets/hls-abc.js')).toBe('network /assets/hls-abc.js');
   });
 
   it('starts offline from the shell; exchanges, settings and video always go to the network', async () => {

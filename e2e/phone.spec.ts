@@ -8,6 +8,7 @@ import {
   codesOf,
   expectUsableScreen,
   loginForm,
+  movesDone,
   newAccount,
   signInQuietly,
   swipeFromLeftEdge,
@@ -72,6 +73,14 @@ test.describe('frames follow the screen', () => {
     await expect(page.locator('[data-screen="RealTimewin"]')).toHaveCount(0);
     await expectContentArea(page);
     await expectUsableScreen(page, 'device list in landscape');
+
+    // Opened on a turned screen, the monitor starts in landscape.
+    await openFirstMonitor(page);
+    await expect(view.locator('.k-st-landscape')).toBeVisible();
+    const row = await box(view.locator('.k-st-buttons'));
+    expect(row.y + row.height).toBeLessThanOrEqual(412);
+    await page.getByRole('button', { name: '返回' }).tap();
+    await expect(page.locator('[data-screen="RealTimewin"]')).toHaveCount(0);
     await tapTab(page, '地图');
     const map = await box(page.locator('[data-screen="frame1"] .k-map'));
     const frame = await box(page.locator('[data-screen="frame1"]'));
@@ -97,6 +106,7 @@ test.describe('frames follow the screen', () => {
     await page.setViewportSize({ width: 412, height: 520 });
     await expectContentArea(page);
     await tapTab(page, '我的');
+    await expectUsableScreen(page, 'mine tab, shorter');
     await tapTab(page, '设置');
     await page.setViewportSize({ width: 412, height: 915 });
     await expectContentArea(page);
@@ -174,7 +184,7 @@ test('reopened after a registration, the sign-in window takes its own options; a
   await page.goBack();
   await expect(reg).toBeVisible();
   await swipeFromLeftEdge(page);
-  await page.waitForTimeout(400);
+  await movesDone(page);
   await expect(reg).toBeVisible();
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: '关闭' }).tap();

@@ -111,6 +111,22 @@ export async function swipeFromLeftEdge(page: Page, y = 400): Promise<void> {
   await cdp.detach();
 }
 
+/**
+ * Waits until what moves on the screen has come to rest: every animation and
+ * transition with an end (window entries and exits, fades, a window sprung
+ * back) has finished; endless ones (the pipes' flow, run lights) go on.
+ */
+export async function movesDone(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    // Two frames, so that what a tap just started has begun.
+    for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
 /** Touch targets and text sizes the app keeps on every screen. */
 export const USABLE = { targetPx: 44, textPx: 12 };
 
@@ -128,7 +144,7 @@ export async function expectUsableScreen(
   options: { exclude?: string[] } = {},
 ): Promise<void> {
   // Entries and fades end first, so colours are the ones that stay.
-  await page.waitForTimeout(300);
+  await movesDone(page);
   let axe = new AxeBuilder({ page }).withTags([
     'wcag2a',
     'wcag2aa',

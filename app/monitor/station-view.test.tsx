@@ -43,8 +43,9 @@ function station(answers: Partial<Record<string, Answer>> = {}) {
   return server;
 }
 
-function open(server = station(), options: { user?: null } = {}) {
+function open(server = station(), options: { user?: null; angle?: number } = {}) {
   const fake = new FakeHost();
+  fake.screenAngle = options.angle ?? 0;
   const video = new FakeVideo();
   fake.plugins.video = video;
   fake.serve(async (url) => {
@@ -464,6 +465,20 @@ describe('camera and settings', () => {
     await settle();
     expect([o.shown('.k-st-video'), o.q('.k-st-landscape').length]).toEqual([[true], 0]);
     expect([o.video.players.length, sent(o, 'getLiveAddress').length]).toEqual([1, 1]);
+  });
+
+  it.each([
+    [90, true],
+    [-90, true],
+    [0, false],
+    [180, false],
+  ])('opened on a screen already at %i, it starts in landscape: %s', async (angle, landscape) => {
+    const o = open(station({ getLiveAddress: ok({ hls: '/live/7/index.m3u8' }) }), { angle });
+    await settle();
+    expect([o.q('.k-st-landscape').length, o.shown('.k-st-video')]).toEqual([
+      landscape ? 1 : 0,
+      [!landscape],
+    ]);
   });
 
   it('"设置" opens the settings window with the id; the view asks for free orientation', async () => {

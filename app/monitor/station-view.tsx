@@ -90,11 +90,17 @@ export default class StationView extends Page<{ id?: unknown }> {
     this.opened = true;
     this.Pump1();
     this.play();
-    this.host.device.setOrientation('auto');
-    this.host.device.onOrientationChange((angle) => {
-      if (angle === 90 || angle === -90) this.landscape.value = true;
-      else if (angle === 0) this.landscape.value = false;
-    });
+    const { device } = this.host;
+    device.setOrientation('auto');
+    // A browser tab may already be turned when the view opens: it cannot set
+    // the screen upright, so the view starts in the orientation it is given.
+    this.turned(device.angle());
+    device.onOrientationChange((angle) => this.turned(angle));
+  }
+
+  private turned(angle: number) {
+    if (angle === 90 || angle === -90) this.landscape.value = true;
+    else if (angle === 0) this.landscape.value = false;
   }
 
   /** Whether the blink timer runs (for tests and benchmarks). */

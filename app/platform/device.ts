@@ -8,6 +8,7 @@ export interface DeviceEnv {
   setStatusBar(style: StatusBarStyle, color: string): void;
   safeArea(): Insets;
   setOrientation(orientation: Orientation): void;
+  angle(): number;
   /** Adds a listener of screen turns; returns its removal. */
   onOrientationChange(listener: (angle: number) => void): () => void;
 }
@@ -65,6 +66,7 @@ export function createDeviceEnv(win: Window): DeviceEnv {
       // installed app's own orientation, which is upright.
       o.lock(orientation === 'portrait' ? 'portrait-primary' : 'any')?.catch(() => undefined);
     },
+    angle: () => screenAngle(win),
     onOrientationChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

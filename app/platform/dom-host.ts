@@ -573,6 +573,7 @@ export class DomHost {
         safeArea: () => this.device.safeArea(),
         size: () => ({ width: node.el.clientWidth, height: node.el.clientHeight }),
         setOrientation: (o) => this.device.setOrientation(o),
+        angle: () => this.device.angle(),
         onOrientationChange: (l) => own(this.device.onOrientationChange(l)),
         blur: () => {
           const active = node.el.ownerDocument.activeElement;

@@ -122,8 +122,12 @@ export class FakeHost {
     for (const l of [...this.listener(window).disappear]) l();
   }
 
+  /** The screen angle now; `turn` changes it. */
+  screenAngle = 0;
+
   /** Turn the phone; every screen listening hears the angle. */
   turn(angle: number): void {
+    this.screenAngle = angle;
     for (const l of this.listeners.values()) for (const o of [...l.orientation]) o(angle);
   }
 
@@ -253,6 +257,7 @@ export class FakeHost {
         safeArea: () => this.insets,
         size: () => this.screenSize,
         setOrientation: (o) => this.orientation.push(o),
+        angle: () => this.screenAngle,
         onOrientationChange: (fn) => {
           l.orientation.push(fn);
           own(() => (l.orientation = l.orientation.filter((x) => x !== fn)));

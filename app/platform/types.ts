@@ -144,6 +144,8 @@ export interface Device {
   /** Size of the caller's window or frame, in logical pixels. */
   size(): { width: number; height: number };
   setOrientation(orientation: Orientation): void;
+  /** The screen angle now (0, 90, -90, 180), as the phone or the browser holds it. */
+  angle(): number;
   /** Reports the screen angle (0, 90, -90, 180) after each turn. */
   onOrientationChange(listener: (angle: number) => void): void;
   /** Takes the input focus away, which closes the soft keyboard. */
