@@ -100,6 +100,63 @@ test.describe('frames follow the screen', () => {
     await tapTab(page, '设置');
   });
 
+  test('the settings window, upright and turned: its group reaches the bottom and every tab is usable', async ({
+    page,
+  }) => {
+    const view = await openFirstMonitor(page);
+    await view.getByRole('button', { name: '设置' }).tap();
+    const win = page.locator('[data-screen="modifyData"]');
+    await expect(win.getByRole('heading', { name: '系统设置' })).toBeVisible();
+    const setting = page.locator('[data-screen="setting"]');
+    const value = setting.getByRole('button', { name: /^设定压力:/ });
+    await setting.getByRole('button', { name: '一键读取参数' }).tap();
+    await expect(value).not.toHaveText('');
+    const adv = page.locator('[data-screen="Advanced"]');
+    const tabs = [
+      ['参数修改', setting.getByRole('button', { name: /^设定压力:/ })],
+      ['运行统计', page.locator('[data-screen="runcount"]').getByRole('button').first()],
+      ['高级设置', adv.getByLabel('系统设置密码')],
+    ] as const;
+    /** The group runs from below the menu bar to the window's bottom. */
+    const expectGroupToBottom = async () => {
+      const group = await box(win.locator('.k-group'));
+      const height = await page.evaluate(() => innerHeight);
+      expect(Math.round(group.y + group.height)).toBe(height);
+    };
+
+    for (const landscape of [false, true]) {
+      const turned = landscape ? ' in landscape' : '';
+      await turnPhone(page, landscape);
+      await expectGroupToBottom();
+      for (const [caption, shown] of tabs) {
+        await win.getByRole('tab', { name: caption }).tap();
+        await expect(shown).toBeVisible();
+        await expectUsableScreen(page, `${caption}${turned}`);
+      }
+      await win.getByRole('tab', { name: '参数修改' }).tap();
+      await value.tap();
+      const prompt = page.getByRole('dialog', { name: '提示' });
+      await expect(prompt).toContainText('请输入参数');
+      await expectUsableScreen(page, `parameter prompt${turned}`);
+      await prompt.getByRole('button', { name: '取消' }).tap();
+      await expect(prompt).toHaveCount(0);
+    }
+
+    // The advanced tab behind its passwords, turned.
+    await win.getByRole('tab', { name: '高级设置' }).tap();
+    await adv.getByLabel('系统设置密码').fill('1234');
+    await adv.getByRole('button', { name: '进入' }).tap();
+    await expect(adv.getByText('停止时间设定')).toBeVisible();
+    await expectUsableScreen(page, 'advanced settings in landscape');
+    await adv.getByLabel('进入高级设置').fill('5678');
+    await adv.getByRole('button', { name: '高级设置', exact: true }).tap();
+    await expect(adv.getByText('高级密码')).toBeVisible();
+    await expectUsableScreen(page, 'advanced passwords in landscape');
+    await turnPhone(page, false);
+    await expectGroupToBottom();
+    await expectUsableScreen(page, 'advanced passwords');
+  });
+
   test('a shorter window (keyboard, browser bar) keeps the list above the tab bar', async ({
     page,
   }) => {
