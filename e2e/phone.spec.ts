@@ -324,6 +324,14 @@ test.describe('the installable app', () => {
       .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.ready).active))
       .toBe(true);
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // Chromium would offer to install it (a test browser is always private).
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+    ).toEqual([]);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    await cdp.detach();
     const caches = await page.evaluate(() => globalThis.caches.keys());
     expect(caches).toHaveLength(1);
     expect(caches[0]).toMatch(/^kestrova-shell-[0-9a-f]{16}$/);
