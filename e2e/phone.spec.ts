@@ -6,6 +6,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   codesOf,
+  demo,
   expectUsableScreen,
   loginForm,
   movesDone,
@@ -168,6 +169,42 @@ test.describe('frames follow the screen', () => {
     await page.setViewportSize({ width: 412, height: 915 });
     await expectContentArea(page);
   });
+});
+
+test('turned to landscape, the account windows and the recharge window are usable', async ({
+  page,
+}) => {
+  await page.goto('./');
+  await turnPhone(page, true);
+  const form = loginForm(page);
+  await expect(form.button).toBeVisible();
+  await expectUsableScreen(page, 'sign-in in landscape');
+  await form.window.getByRole('button', { name: '《隐私协议》' }).tap();
+  const dialog = page.getByRole('dialog');
+  await expectUsableScreen(page, 'agreement dialog in landscape');
+  await dialog.getByRole('button', { name: '关闭' }).tap();
+  await expect(dialog).toHaveCount(0);
+  for (const [link, name, placeholder] of [
+    ['注册账号', 'register', '请输入推荐码'],
+    ['忘记密码?', 'forget', '请输入找回码'],
+  ] as const) {
+    await form.window.getByRole('button', { name: link }).tap();
+    const win = page.locator(`[data-screen="${name}"]`);
+    await expect(win.getByPlaceholder(placeholder)).toBeVisible();
+    await expectUsableScreen(page, `${name} in landscape`);
+    await page.goBack();
+    await expect(win).toHaveCount(0);
+  }
+
+  await form.account.fill(demo.account);
+  await form.password.fill(demo.password);
+  await form.consent.tap();
+  await form.button.tap();
+  const cards = list(page).getByRole('listitem');
+  await cards.first().getByRole('button', { name: '续费' }).tap();
+  const pay = page.locator('[data-screen="pay"]');
+  await expect(pay.getByRole('button', { name: '立即支付' })).toBeVisible();
+  await expectUsableScreen(page, 'recharge in landscape');
 });
 
 test.describe('the back key over dialogs', () => {
