@@ -207,6 +207,64 @@ test('turned to landscape, the account windows and the recharge window are usabl
   await expectUsableScreen(page, 'recharge in landscape');
 });
 
+test('the user centre, upright and turned: each window fills the screen and is usable; the back key cancels the picture sheet', async ({
+  page,
+}) => {
+  await signInQuietly(page);
+  await page.goto('./');
+  await tapTab(page, '我的');
+  const tab = page.locator('[data-screen="frame2"]');
+  await expect(tab.getByText('用户名:')).toBeVisible();
+  const preson = page.locator('[data-screen="preson"]');
+  /** Opens a window from `from`, checks it, and leaves it by the back key. */
+  const visit = async (from: Locator, button: string | RegExp, name: string, shown: string) => {
+    await from.getByRole('button', { name: button }).tap();
+    const win = page.locator(`[data-screen="${name}"]`).first();
+    await expect(win.getByText(shown).first()).toBeVisible();
+    const b = await box(win);
+    expect(Math.round(b.y + b.height)).toBe(await page.evaluate(() => innerHeight));
+    await expectUsableScreen(page, `${name}${turned}`);
+    await page.goBack();
+    await expect(page.locator(`[data-screen="${name}"]`)).toHaveCount(0);
+  };
+  let turned = '';
+
+  for (const landscape of [false, true]) {
+    turned = landscape ? ' in landscape' : '';
+    await turnPhone(page, landscape);
+    await expectContentArea(page);
+    await expectUsableScreen(page, `mine tab${turned}`);
+    await visit(tab, '修改密码', 'modify', '保存');
+    await visit(tab, '帮助指南', 'help', /^技术支持QQ:/);
+    await visit(tab, '隐私协议', 'yinsixieyi', '隐私协议');
+    await visit(tab, '添加监控设备', 'addmonitor', '保存');
+
+    await tab.getByRole('button', { name: '个人信息' }).tap();
+    await expect(preson.getByRole('button', { name: /性别/ })).toBeVisible();
+    await expectUsableScreen(page, `preson${turned}`);
+    await visit(preson, /昵称/, 'username', '修改昵称');
+    await visit(preson, /年龄/, 'sexage', '修改年龄');
+    const sex = preson.getByRole('button', { name: /性别/ });
+    await sex.tap();
+    const menu = page.getByRole('menuitem', { name: '女' });
+    await expect(menu).toBeVisible();
+    await expectUsableScreen(page, `sex menu${turned}`);
+    await sex.tap();
+    await expect(menu).toHaveCount(0);
+    // The host's action sheet: the back key is its cancel entry, the window stays.
+    await preson.getByRole('button', { name: /头像/ }).tap();
+    const sheet = page.getByRole('button', { name: '从相册选泽' });
+    await expect(sheet).toBeVisible();
+    await expectUsableScreen(page, `picture sheet${turned}`);
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+    await expect(preson).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.goBack();
+    await expect(preson).toHaveCount(0);
+  }
+});
+
 test.describe('the back key over dialogs', () => {
   test('with the agreement dialog open it stays in the app; only the close icon closes it', async ({
     page,
