@@ -217,7 +217,12 @@ test('the user centre, upright and turned: each window fills the screen and is u
   await expect(tab.getByText('用户名:')).toBeVisible();
   const preson = page.locator('[data-screen="preson"]');
   /** Opens a window from `from`, checks it, and leaves it by the back key. */
-  const visit = async (from: Locator, button: string | RegExp, name: string, shown: string) => {
+  const visit = async (
+    from: Locator,
+    button: string | RegExp,
+    name: string,
+    shown: string | RegExp,
+  ) => {
     await from.getByRole('button', { name: button }).tap();
     const win = page.locator(`[data-screen="${name}"]`).first();
     await expect(win.getByText(shown).first()).toBeVisible();
