@@ -59,3 +59,31 @@ export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 };
+
+/** Median and spread of a set of runs, as a figure's text. */
+export function spread(xs: number[], digits = 0, unit = ''): string {
+  const s = [...xs].sort((a, b) => a - b);
+  const f = (n: number) => `${n.toFixed(digits)}${unit}`;
+  return `${f(median(s))} (${s.length} runs, ${f(s[0]!)}–${f(s.at(-1)!)})`;
+}
+
+/** The machine's load while a benchmark ran: load averages over the number of processors. */
+export function machineLoad(): string {
+  const [one, five] = os.loadavg();
+  return `machine load ${one!.toFixed(1)} (1 min) / ${five!.toFixed(1)} (5 min) on ${os.cpus().length} processors`;
+}
+
+/** Main-thread task time per second of the page over `seconds` (CDP TaskDuration). */
+export async function mainThreadPerSecond(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const task = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+  const t0 = await task();
+  await page.waitForTimeout(seconds * 1000);
+  const ms = ((await task()) - t0) * 1000;
+  await cdp.detach();
+  return ms / seconds;
+}

@@ -3,7 +3,40 @@ import { signInQuietly } from './support';
 
 const popup = (page: Page) => page.locator('[data-screen="mapinfo"]');
 const mapView = (page: Page) => page.locator('[data-screen="frame1"] .k-map');
-const pins = (page: Page) => mapView(page).locator('.leaflet-marker-icon');
+const pins = (page: Page) => mapView(page).locator('canvas.k-map-pins');
+/** A device's entry in the map's list for screen readers and keyboards. */
+const entry = (page: Page, dtu: string) =>
+  mapView(page)
+    .getByRole('list', { name: '地图上的设备' })
+    .getByRole('button', { name: `设备 ${dtu}` });
+
+/** Where on the screen pins are drawn: the top of each pin's head found in the canvas. */
+async function pinPlaces(page: Page): Promise<{ x: number; y: number }[]> {
+  return pins(page).evaluate((canvas: HTMLCanvasElement) => {
+    const box = canvas.getBoundingClientRect();
+    const view = canvas.closest('.k-map')!.getBoundingClientRect();
+    const scale = canvas.width / box.width;
+    const { data, width, height } = canvas
+      .getContext('2d')!
+      .getImageData(0, 0, canvas.width, canvas.height);
+    const found: { x: number; y: number }[] = [];
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const o = (y * width + x) * 4;
+        if (data[o + 3]! < 250 || data[o]! > 40 || data[o + 2]! < 230) continue;
+        const at = { x: box.left + x / scale, y: box.top + y / scale + 12 };
+        if (
+          at.x < view.left + 16 ||
+          at.x > view.right - 16 ||
+          at.y < view.top + 16 ||
+          at.y > view.bottom - 16
+        )
+          continue;
+        if (found.every((f) => Math.hypot(f.x - at.x, f.y - at.y) > 40)) found.push(at);
+      }
+    return found;
+  });
+}
 
 test.beforeEach(async ({ page }) => {
   // The machine has no network: tiles are refused at once rather than waited for.
@@ -11,7 +44,8 @@ test.beforeEach(async ({ page }) => {
   await signInQuietly(page);
   await page.goto('./');
   await page.getByRole('tab', { name: '地图' }).tap();
-  await expect(pins(page)).toHaveCount(6);
+  await expect(pins(page)).toHaveAttribute('data-pins', '6');
+  await expect(entry(page, '860100000006')).toHaveCount(1);
 });
 
 test('the map shows a pin per device over the empty background, with scale and compass', async ({
@@ -24,17 +58,50 @@ test('the map shows a pin per device over the empty background, with scale and c
   await expect(mapView(page).getByRole('img', { name: '指南针' })).toBeVisible();
 });
 
+test('a tap on a pin drawn on the map opens the pop-up of its device', async ({ page }) => {
+  await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
+  const [at] = await pinPlaces(page);
+  await page.touchscreen.tap(at!.x, at!.y);
+  await expect(popup(page)).toContainText('供水设备在线运维系统');
+  await expect(popup(page)).toContainText(/设备ID:8601000000\d\d/);
+});
+
+test('a drag moves a pin on the screen and opens nothing', async ({ page }) => {
+  await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
+  const before = await pinPlaces(page);
+  const at = before[0]!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', at.x, at.y);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', at.x - i * 20, at.y + i * 30);
+  await touch('touchEnd', at.x - 100, at.y + 150);
+  await expect
+    .poll(async () =>
+      (await pinPlaces(page)).some((p) => Math.hypot(p.x - at.x + 100, p.y - at.y - 150) < 8),
+    )
+    .toBe(true);
+  await expect(popup(page)).toHaveCount(0);
+  // The rest of the map stayed where it was: the other pins did not move.
+  const after = await pinPlaces(page);
+  for (const p of before.slice(1))
+    expect(after.some((q) => Math.hypot(p.x - q.x, p.y - q.y) < 2)).toBe(true);
+});
+
 test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up waits beneath', async ({
   page,
 }) => {
-  await mapView(page).getByTitle('设备 860100000006').tap();
+  await entry(page, '860100000006').press('Enter');
   await expect(popup(page)).toContainText('供水设备在线运维系统');
   await expect(popup(page)).toContainText('设备ID:860100000006');
   await expect(popup(page)).toContainText('状态:正常');
   await expect(popup(page)).toContainText('地址:河北省张家口市桥东区高新大道9号');
 
   // Another pin refills the open pop-up.
-  await mapView(page).getByTitle('设备 860100000005').tap();
+  await entry(page, '860100000005').press('Enter');
   await expect(popup(page)).toContainText('设备ID:860100000005');
   await expect(popup(page)).toContainText('状态:离线');
 
@@ -52,7 +119,7 @@ test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up wa
 test('tab changes hide the map and close the pop-up; coming back shows the pins', async ({
   page,
 }) => {
-  await mapView(page).getByTitle('设备 860100000003').tap();
+  await entry(page, '860100000003').press('Enter');
   await expect(popup(page)).toBeVisible();
 
   await page.getByRole('tab', { name: '我的' }).tap();
@@ -61,6 +128,7 @@ test('tab changes hide the map and close the pop-up; coming back shows the pins'
 
   await page.getByRole('tab', { name: '地图' }).tap();
   await expect(mapView(page)).toBeVisible();
-  await expect(pins(page)).toHaveCount(6);
+  await expect(pins(page)).toBeVisible();
+  await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
   await expect(popup(page)).toHaveCount(0);
 });

@@ -7,7 +7,7 @@ import { Component, type ComponentChild } from 'preact';
 import type { DeviceRecord } from '../../contract/endpoints';
 import type { Loose } from '../../contract/envelope';
 import { AlarmIcon, OnlineIcon, TotalIcon } from '../assets/devices/counters';
-import deviceUrl from '../assets/devices/device.svg';
+import { DevicePicture } from '../assets/devices/device-picture';
 import refreshUrl from '../assets/refresh.svg';
 import { Page } from '../service/page';
 import { isSuccess, type ReplyFor } from '../service/server';
@@ -284,7 +284,7 @@ function Card({ device: d, k, list }: { device: Device; k: number; list: DeviceL
   return (
     <li class="k-card">
       <div class="k-card-top">
-        <img class="k-card-picture" src={deviceUrl} alt="" width={64} height={64} />
+        <DevicePicture />
         <dl class="k-card-lines">
           <div>
             <dt>项目名称：</dt>

@@ -148,14 +148,21 @@ describe('markers of the map data', () => {
     ['not numbers', [site(1, { latitude: 'north' }), site(2, { longitude: '' }), site(3)], [3]],
     ['missing coordinates', [site(1, { latitude: null }), site(2, { longitude: undefined })], []],
     ['missing or odd ids', [site(null), site(''), site({ a: 1 }), site('x7')], ['x7']],
-    ['a repeated id keeps one pin, at the later place', [site(5), site(6), site(5)], [6, 5]],
+    [
+      'a repeated id keeps a pin per record, in reply order',
+      [site(5), site(6), site(5)],
+      [5, 6, 5],
+    ],
   ])('%s', (_name, records, ids) => {
     expect(markersOf(records).map((m) => m.id)).toEqual(ids);
   });
 
-  it('a repeated id is pinned where the later record says', () => {
-    const [m] = markersOf([site(5, { latitude: 10 }), site(5, { latitude: 20 })]);
-    expect(m).toMatchObject({ id: 5, lat: 20, label: '设备 DTU5' });
+  it('a repeated id is pinned at the place of each record', () => {
+    const markers = markersOf([site(5, { latitude: 10 }), site(5, { latitude: 20 })]);
+    expect(markers).toMatchObject([
+      { id: 5, lat: 10, label: '设备 DTU5' },
+      { id: 5, lat: 20, label: '设备 DTU5' },
+    ]);
   });
 });
 

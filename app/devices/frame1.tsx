@@ -1,5 +1,5 @@
 /**
- * The device map, second tab of the main window: a pin per device on the
+ * The device map, second tab of the main window: a pin per map record on the
  * map plug-in's view, and the pop-up `mapinfo` for a touched pin.
  */
 import type { MapDataRecord } from '../../contract/endpoints';
@@ -29,16 +29,14 @@ export function markerOf(r: MapRecord): MapMarker | undefined {
   return { id, lat, lon, label: dtu ? `设备 ${dtu}` : '设备' };
 }
 
-/** One marker per device: of records sharing an id the later one wins. */
+/** One marker per usable record, in reply order; records sharing an id each keep their own. */
 export function markersOf(records: MapRecord[]): MapMarker[] {
-  const byId = new Map<string, MapMarker>();
+  const markers: MapMarker[] = [];
   for (const r of records) {
     const m = markerOf(r);
-    if (!m) continue;
-    byId.delete(String(m.id));
-    byId.set(String(m.id), m);
+    if (m) markers.push(m);
   }
-  return [...byId.values()];
+  return markers;
 }
 
 export default class DeviceMap extends Page<{ header_height?: unknown; mian_h?: unknown }> {

@@ -6,6 +6,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
+import { PinLayer } from './map-pins';
 import type { PluginScreen, Rect } from './types';
 
 export interface MapPoint {
@@ -122,6 +123,7 @@ export function createMap(screen: PluginScreen): MapPlugin {
   screen.own(() => {
     map?.remove();
     container?.remove();
+
     map = undefined;
   });
 
@@ -175,27 +177,7 @@ export function createMap(screen: PluginScreen): MapPlugin {
     },
     addMarkers(options, onTouch) {
       if (!map) return;
-      const icon = L.icon({
-        iconUrl: options.icon,
-        iconSize: [30, 38],
-        iconAnchor: [15, 37],
-        className: 'k-map-pin',
-      });
-      const layer = L.layerGroup();
-      for (const m of options.markers) {
-        const marker = L.marker([m.lat, m.lon], {
-          icon,
-          draggable: options.draggable,
-          autoPan: false,
-          alt: m.label ?? '',
-          title: m.label ?? '',
-          keyboard: true,
-        });
-        // Leaflet swallows the click that ends a drag, so a drag reports nothing.
-        marker.on('click', () => onTouch(m.id));
-        layer.addLayer(marker);
-      }
-      layer.addTo(map);
+      new PinLayer(options, onTouch, doc).addTo(map);
     },
     hide() {
       hidden = true;
