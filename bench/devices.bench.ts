@@ -1,41 +1,61 @@
-/** Device list and device map with 1,000 devices: from the server's reply to the cards or pins shown. */
+/**
+ * Device list and device map: the list at rest against an empty page, the
+ * list from the server's reply to the cards shown, and the map's pins from
+ * the reply to the painted frame, with 1,000 and 10,000 devices.
+ */
 import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Section } from './run';
-import { launch, median, phonePage, serve } from './browser';
+import {
+  launch,
+  machineLoad,
+  mainThreadPerSecond,
+  median,
+  phonePage,
+  serve,
+  spread,
+} from './browser';
 
 const RUNS = 5;
 const DEVICES = 1000;
+const MANY = 10_000;
+const REST_S = 5;
+const REST_TARGET = 2;
 const LIST_TARGET_MS = 50;
+const PINS_TARGET_MS = 200;
+const MANY_PINS_TARGET_MS = 1000;
+const PAN_TARGET_MS = 100;
 /** The cards the list draws with the reply (FIRST_CARDS of app/devices/frame0.tsx). */
 const FIRST_CARDS = 5;
 
-const devices = Array.from({ length: DEVICES }, (_, i) => ({
-  id: i + 1,
-  equipmentName: `第${i + 1}号加压泵站`,
-  dtu: String(860000 + i),
-  endTime: '2027-06-30',
-  equipmentStatus: i % 7 ? 1 : 0,
-  equipmentState: i % 3 ? 1 : 0,
-}));
+const deviceList = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    equipmentName: `第${i + 1}号加压泵站`,
+    dtu: String(860000 + i),
+    endTime: '2027-06-30',
+    equipmentStatus: i % 7 ? 1 : 0,
+    equipmentState: i % 3 ? 1 : 0,
+  }));
+/** Sites spread over the part of the map that the opening view shows. */
+const sitesOf = (n: number) =>
+  deviceList(n).map((d, i) => ({
+    id: d.id,
+    latitude: 30 + ((i * 37) % 200) / 10,
+    longitude: 106 + ((i * 53) % 220) / 10,
+    dtu: d.dtu,
+    equipmentState: d.equipmentState,
+    deviceAddress: `测试路${i + 1}号`,
+  }));
+const devices = deviceList(DEVICES);
 const MARK = '（新）';
 const renamed = devices.map((d) => ({ ...d, equipmentName: d.equipmentName + MARK }));
-const sites = devices.map((d, i) => ({
-  id: d.id,
-  latitude: 22 + ((i * 37) % 180) / 10,
-  longitude: 100 + ((i * 53) % 220) / 10,
-  dtu: d.dtu,
-  equipmentState: d.equipmentState,
-  deviceAddress: `测试路${i + 1}号`,
-}));
 
-/**
- * In the page: once `selector` matches `count` elements, the time of the next
- * frame (on the page's clock).
- */
+const USER = `localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));`;
+
+/** In the page: once `selector` matches `count` elements, the time of the next frame. */
 const probe = (selector: string, count: number, key = 'shownAt') => `
   window.${key} = undefined;
-  localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));
   new MutationObserver((_m, o) => {
     if (document.querySelectorAll(${JSON.stringify(selector)}).length >= ${count}) {
       o.disconnect();
@@ -43,10 +63,25 @@ const probe = (selector: string, count: number, key = 'shownAt') => `
     }
   }).observe(document, { childList: true, subtree: true });`;
 
-async function measure(page: Page, path: string, key = 'shownAt'): Promise<number> {
-  await page.waitForFunction((k) => (window as unknown as Record<string, number>)[k], key, {
-    timeout: 60_000,
+/** In the page: the time of the frame after the pin canvas's next drawing that shows pins. */
+const pinProbe = (key: string, after = 0) => `
+  window.${key} = undefined;
+  new MutationObserver((_m, o) => {
+    const c = document.querySelector('canvas.k-map-pins');
+    if (c && Number(c.dataset.drawn) > 0 && Number(c.dataset.draws) > ${after}) {
+      o.disconnect();
+      requestAnimationFrame(() => setTimeout(() => (window.${key} = performance.now()), 0));
+    }
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-draws'] });`;
+
+const at = (page: Page, key: string) =>
+  page.waitForFunction((k) => (window as unknown as Record<string, number>)[k], key, {
+    timeout: 120_000,
   });
+
+/** From the end of the reply on `path` to the time stored under `key`. */
+async function sinceReply(page: Page, path: string, key = 'shownAt'): Promise<number> {
+  await at(page, key);
   return page.evaluate(
     ([p, k]) => {
       const shownAt = (window as unknown as Record<string, number>)[k]!;
@@ -59,39 +94,89 @@ async function measure(page: Page, path: string, key = 'shownAt'): Promise<numbe
   );
 }
 
+async function scripted(page: Page, sites: object[]) {
+  // Location on, or the map tab opens no map.
+  await page.context().grantPermissions(['geolocation']);
+  let replies = 0;
+  await page.route('**/app/myEquipment', (r) => {
+    // The reload answers with new names, so that its cards can be told from the first ones.
+    const list = replies++ === 0 ? devices : renamed;
+    return r.fulfill({
+      json: { code: 100, msg: '', extend: { list, total: DEVICES, onLine: 667, fault: 143 } },
+    });
+  });
+  await page.route('**/app/getWapData', (r) =>
+    r.fulfill({ json: { code: 100, msg: '', extend: { wapData: sites } } }),
+  );
+  // No tiles: the machine is offline, and their loading is not what is measured.
+  await page.route(/\/\d+\/\d+\/\d+\.png/, (r) => r.abort());
+}
+
+/** A one-finger pan of the map, held still before lifting so that no fling follows. */
+async function pan(page: Page): Promise<number> {
+  const box = (await page.locator('.k-map').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  // A place without a pin, so the finger moves the map.
+  const x = box.x + 30;
+  const y = box.y + box.height - 40;
+  const draws = await page.evaluate(() =>
+    Number(document.querySelector<HTMLElement>('canvas.k-map-pins')!.dataset.draws),
+  );
+  await page.evaluate(`${pinProbe('pannedAt', draws)}
+    addEventListener('touchend', () => (window.liftedAt = performance.now()), { capture: true, once: true });`);
+  await touch('touchStart', x, y);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', x + i * 15, y - i * 20);
+  await page.waitForTimeout(200);
+  await touch('touchEnd', x + 120, y - 160);
+  await at(page, 'pannedAt');
+  await cdp.detach();
+  return page.evaluate(() => {
+    const w = window as unknown as { pannedAt: number; liftedAt: number };
+    return w.pannedAt - w.liftedAt;
+  });
+}
+
 export default async function devicesBench(): Promise<Section> {
   if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
   const server = await serve();
   const browser = await launch();
+  const loads: string[] = [];
   try {
+    const rest: number[] = [];
+    const restMs: number[] = [];
+    const emptyMs: number[] = [];
     const list: number[] = [];
     const reload: number[] = [];
-    const map: number[] = [];
+    const pins: number[] = [];
     const tabToPins: number[] = [];
+    const manyPins: number[] = [];
+    const pans: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // The empty page, the floor of the list at rest.
+      const empty = await phonePage(browser, 4);
+      await empty.setContent('<!doctype html><html><body></body></html>');
+      await empty.waitForTimeout(1000);
+      emptyMs.push(await mainThreadPerSecond(empty, REST_S));
+      await empty.context().close();
+
       const page = await phonePage(browser, 4);
-      // Location on, or the map tab opens no map.
-      await page.context().grantPermissions(['geolocation']);
-      let replies = 0;
-      await page.route('**/app/myEquipment', (r) => {
-        // The reload answers with new names, so that its cards can be told from the first ones.
-        const list = replies++ === 0 ? devices : renamed;
-        return r.fulfill({
-          json: { code: 100, msg: '', extend: { list, total: DEVICES, onLine: 667, fault: 143 } },
-        });
-      });
-      await page.route('**/app/getWapData', (r) =>
-        r.fulfill({ json: { code: 100, msg: '', extend: { wapData: sites } } }),
-      );
-      // No tiles: the machine is offline, and their loading is not what is measured.
-      await page.route(/\/\d+\/\d+\/\d+\.png/, (r) => r.abort());
+      await scripted(page, sitesOf(DEVICES));
       const card = '[data-screen="frame0"] .k-card';
-      await page.addInitScript({ content: probe(card, FIRST_CARDS) });
+      await page.addInitScript({ content: USER + probe(card, FIRST_CARDS) });
       await page.goto(server.base);
-      list.push(await measure(page, '/app/myEquipment'));
+      list.push(await sinceReply(page, '/app/myEquipment'));
+
+      // The list on the screen, nobody touching it.
+      await page.waitForTimeout(1000);
+      restMs.push(await mainThreadPerSecond(page, REST_S));
+      rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
       // A reload on the settled list: the search button with an empty box.
-      await page.waitForTimeout(500);
       await page.evaluate(`
         window.reloadAt = undefined;
         new MutationObserver((_m, o) => {
@@ -102,42 +187,83 @@ export default async function devicesBench(): Promise<Section> {
         }).observe(document, { childList: true, subtree: true, characterData: true });`);
       await page.evaluate(() => performance.clearResourceTimings());
       await page.getByRole('button', { name: '搜索' }).tap();
-      reload.push(await measure(page, '/app/myEquipment', 'reloadAt'));
+      reload.push(await sinceReply(page, '/app/myEquipment', 'reloadAt'));
 
-      await page.evaluate(probe('.leaflet-marker-icon', DEVICES));
+      await page.evaluate(pinProbe('shownAt'));
       const tappedAt = await page.evaluate(() => performance.now());
       await page.getByRole('tab', { name: '地图' }).tap();
-      map.push(await measure(page, '/app/getWapData'));
+      pins.push(await sinceReply(page, '/app/getWapData'));
       tabToPins.push(
         (await page.evaluate(() => (window as unknown as { shownAt: number }).shownAt)) - tappedAt,
       );
       await page.context().close();
+
+      const big = await phonePage(browser, 4);
+      await scripted(big, sitesOf(MANY));
+      await big.addInitScript({ content: USER });
+      await big.goto(server.base);
+      await big.locator(card).first().waitFor();
+      await big.evaluate(pinProbe('shownAt'));
+      await big.getByRole('tab', { name: '地图' }).tap();
+      manyPins.push(await sinceReply(big, '/app/getWapData'));
+      await big.waitForTimeout(500);
+      pans.push(await pan(big));
+      await big.context().close();
+      loads.push(machineLoad());
     }
+    const r = median(rest);
     const l = median(reload);
+    const p = median(pins);
+    const m = median(manyPins);
+    const pn = median(pans);
     return {
       title: 'Device list and map',
-      method: `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies of ${DEVICES} devices (Playwright's page.route) and map tiles refused. Times from the end of the server's reply (resource timing) to the first frame after the last card or pin is in the page; median of ${RUNS} runs.`,
+      method:
+        `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies (Playwright's page.route) and map tiles refused; ${RUNS} runs, each figure the median with the lowest and highest run. ` +
+        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, as a ratio to an empty page measured the same way in the same run. ` +
+        `Times from the end of the server's reply (resource timing) to the first frame after the cards are in the page or the pin canvas has drawn the pins. ` +
+        `Pan: a one-finger drag over ${MANY} pins held still before lifting (no fling), from the lift to the frame after the pins are drawn anew. ` +
+        `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,
       figures: [
         {
+          name: `list of ${DEVICES} at rest: main thread / empty page's`,
+          value: `${spread(rest, 2)}; ${median(restMs).toFixed(2)} vs ${median(emptyMs).toFixed(2)} ms/s`,
+          target: `≤ ${REST_TARGET}`,
+          ok: r <= REST_TARGET,
+        },
+        {
           name: `list reload: reply to the first ${FIRST_CARDS} of ${DEVICES} cards shown (a screenful)`,
-          value: `${l.toFixed(0)} ms`,
+          value: spread(reload, 0, ' ms'),
           target: `≤ ${LIST_TARGET_MS} ms`,
           ok: l <= LIST_TARGET_MS,
         },
         {
           name: `list at start-up: reply to the first ${FIRST_CARDS} cards shown (the main window still starting)`,
-          value: `${median(list).toFixed(0)} ms`,
+          value: spread(list, 0, ' ms'),
           target: 'none',
         },
         {
-          name: `map: reply to ${DEVICES} pins shown`,
-          value: `${median(map).toFixed(0)} ms`,
+          name: `map: reply to ${DEVICES} pins painted`,
+          value: spread(pins, 0, ' ms'),
+          target: `≤ ${PINS_TARGET_MS} ms`,
+          ok: p <= PINS_TARGET_MS,
+        },
+        {
+          name: `map: tab tap to ${DEVICES} pins painted (plug-in load included)`,
+          value: spread(tabToPins, 0, ' ms'),
           target: 'none',
         },
         {
-          name: `map: tab tap to ${DEVICES} pins shown (plug-in load included)`,
-          value: `${median(tabToPins).toFixed(0)} ms`,
-          target: 'none',
+          name: `map: reply to ${MANY} pins painted`,
+          value: spread(manyPins, 0, ' ms'),
+          target: `≤ ${MANY_PINS_TARGET_MS} ms`,
+          ok: m <= MANY_PINS_TARGET_MS,
+        },
+        {
+          name: `map: a pan over ${MANY} pins, lift to pins painted`,
+          value: spread(pans, 0, ' ms'),
+          target: `≤ ${PAN_TARGET_MS} ms`,
+          ok: pn <= PAN_TARGET_MS,
         },
       ],
     };

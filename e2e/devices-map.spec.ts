@@ -4,11 +4,14 @@ import { signInQuietly } from './support';
 const popup = (page: Page) => page.locator('[data-screen="mapinfo"]');
 const mapView = (page: Page) => page.locator('[data-screen="frame1"] .k-map');
 const pins = (page: Page) => mapView(page).locator('canvas.k-map-pins');
-/** A device's entry in the map's list for screen readers and keyboards. */
-const entry = (page: Page, dtu: string) =>
-  mapView(page)
+/** A device's entry in the map's list for screen readers and keyboards, the list opened first. */
+async function entry(page: Page, dtu: string) {
+  const toggle = mapView(page).getByRole('button', { name: '设备列表' });
+  if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.press('Enter');
+  return mapView(page)
     .getByRole('list', { name: '地图上的设备' })
     .getByRole('button', { name: `设备 ${dtu}` });
+}
 
 /** Where on the screen pins are drawn: the top of each pin's head found in the canvas. */
 async function pinPlaces(page: Page): Promise<{ x: number; y: number }[]> {
@@ -45,7 +48,7 @@ test.beforeEach(async ({ page }) => {
   await page.goto('./');
   await page.getByRole('tab', { name: '地图' }).tap();
   await expect(pins(page)).toHaveAttribute('data-pins', '6');
-  await expect(entry(page, '860100000006')).toHaveCount(1);
+  await expect(mapView(page).getByRole('button', { name: '设备列表' })).toHaveCount(1);
 });
 
 test('the map shows a pin per device over the empty background, with scale and compass', async ({
@@ -71,7 +74,7 @@ test('a drag moves a pin on the screen and opens nothing', async ({ page }) => {
   const before = await pinPlaces(page);
   const at = before[0]!;
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
@@ -94,14 +97,14 @@ test('a drag moves a pin on the screen and opens nothing', async ({ page }) => {
 test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up waits beneath', async ({
   page,
 }) => {
-  await entry(page, '860100000006').press('Enter');
+  await (await entry(page, '860100000006')).press('Enter');
   await expect(popup(page)).toContainText('供水设备在线运维系统');
   await expect(popup(page)).toContainText('设备ID:860100000006');
   await expect(popup(page)).toContainText('状态:正常');
   await expect(popup(page)).toContainText('地址:河北省张家口市桥东区高新大道9号');
 
   // Another pin refills the open pop-up.
-  await entry(page, '860100000005').press('Enter');
+  await (await entry(page, '860100000005')).press('Enter');
   await expect(popup(page)).toContainText('设备ID:860100000005');
   await expect(popup(page)).toContainText('状态:离线');
 
@@ -119,7 +122,7 @@ test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up wa
 test('tab changes hide the map and close the pop-up; coming back shows the pins', async ({
   page,
 }) => {
-  await entry(page, '860100000003').press('Enter');
+  await (await entry(page, '860100000003')).press('Enter');
   await expect(popup(page)).toBeVisible();
 
   await page.getByRole('tab', { name: '我的' }).tap();

@@ -221,6 +221,9 @@ describe.each(engines)('commands and the simulator on %s', (engine) => {
     try {
       const t1 = await first.signIn();
       const t2 = await second.signIn();
+      // Read first, so that the second server holds the parsed state from before the commands.
+      const before = await second.post('getEquipmentDetails', { token: t2, equipmentId: '2' });
+      expect((before.extend.equipmentDetails as { bnumberOfRuns: number }).bnumberOfRuns).toBe(0);
       const replies = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
           (i % 2 ? second : first).post('pumpSwitch', {

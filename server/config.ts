@@ -47,6 +47,8 @@ export interface Config {
   logLevel: string;
   timeZone: string;
   tokenTtlMs: number;
+  /** How long a looked-up session is kept in memory; 0 asks the database every time. */
+  sessionCacheMs: number;
   login: {
     /** Failures of one account from one address. */
     maxFailuresPerPair: number;
@@ -194,6 +196,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: s('LOG_LEVEL', 'info'),
     timeZone: s('TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlMs: int(env, 'TOKEN_TTL_HOURS', 720) * 3_600_000,
+    sessionCacheMs: int(env, 'SESSION_CACHE_MS', 2000),
     login: {
       maxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES', 5),
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20),

@@ -10,17 +10,19 @@ import type { MapMarker, MarkerOptions } from './map';
 /** The pin picture's size and the point of it that stands on the place. */
 const PIN = { w: 30, h: 38, anchorX: 15, anchorY: 37 };
 /** Share of the view drawn beyond each edge, so that a pan shows pins at once. */
-const PAD = 0.5;
+const PAD = 0.1;
+/** Device pixels per CSS pixel at most; a crowded canvas gets one, which costs a seventh on a phone. */
+const MAX_SCALE = 2;
+const CROWDED = 1000;
 /** A finger that moves farther than this drags the pin instead of tapping it. */
 const TAP_SLOP_PX = 6;
-/** Entries of the screen-reader list made per turn of the event loop. */
-const LIST_STEP = 500;
 
 type Touch = (id: string | number) => void;
 
 export class PinLayer extends L.Layer {
-  /** The list of markers for screen readers: one button per marker. */
+  /** For screen readers and keyboards: a button that opens a list of the markers, one button each. */
   readonly list: HTMLElement;
+  private entries: HTMLUListElement | undefined;
   private readonly markers: MapMarker[];
   private readonly draggable: boolean;
   private readonly lat: Float64Array;
@@ -32,7 +34,9 @@ export class PinLayer extends L.Layer {
   private canvas!: HTMLCanvasElement;
   private origin = L.point(0, 0);
   private originLatLng = L.latLng(0, 0);
-  private picture: CanvasImageSource | undefined;
+  private image: HTMLImageElement | undefined;
+  private picture: HTMLCanvasElement | undefined;
+  private scale = 1;
   private draws = 0;
   private frame = 0;
   private drag:
@@ -51,9 +55,19 @@ export class PinLayer extends L.Layer {
     this.px = new Float64Array(n);
     this.py = new Float64Array(n);
     this.draggable = options.draggable;
-    this.list = doc.createElement('ul');
+    this.list = doc.createElement('div');
     this.list.className = 'k-map-pinlist';
-    this.list.setAttribute('aria-label', '地图上的设备');
+    const toggle = doc.createElement('button');
+    toggle.type = 'button';
+    toggle.textContent = '设备列表';
+    toggle.setAttribute('aria-expanded', 'false');
+    toggle.addEventListener('click', () => {
+      const open = toggle.getAttribute('aria-expanded') !== 'true';
+      toggle.setAttribute('aria-expanded', String(open));
+      if (open) this.fillList();
+      if (this.entries) this.entries.hidden = !open;
+    });
+    this.list.append(toggle);
     this.loadPicture(options.icon);
   }
 
@@ -69,7 +83,6 @@ export class PinLayer extends L.Layer {
     container.addEventListener('pointerup', this.up, true);
     container.addEventListener('pointercancel', this.cancel, true);
     this.reset();
-    this.fillList(0);
     return this;
   }
 
@@ -100,16 +113,33 @@ export class PinLayer extends L.Layer {
     void img
       .decode()
       .then(() => {
-        // Drawn once at the screen's density, then copied for every pin.
-        const dpr = globalThis.devicePixelRatio || 1;
-        const c = this.doc.createElement('canvas');
-        c.width = Math.ceil(PIN.w * dpr);
-        c.height = Math.ceil(PIN.h * dpr);
-        c.getContext('2d')!.drawImage(img, 0, 0, c.width, c.height);
-        this.picture = c;
+        this.image = img;
+        this.renderPicture();
         if (this._map) this.draw();
       })
       .catch(() => undefined);
+  }
+
+  /** The pin picture at the canvas's scale, drawn once and then copied for every pin. */
+  private renderPicture() {
+    if (!this.image) return;
+    const c = this.doc.createElement('canvas');
+    c.width = Math.ceil(PIN.w * this.scale);
+    c.height = Math.ceil(PIN.h * this.scale);
+    c.getContext('2d')!.drawImage(this.image, 0, 0, c.width, c.height);
+    this.picture = c;
+  }
+
+  /** How many markers lie on a canvas of this size at its place. */
+  private onCanvas(w: number, h: number): number {
+    const c = this.corner();
+    let n = 0;
+    for (let i = 0; i < this.markers.length; i++) {
+      const x = this.px[i]! - c.x;
+      const y = this.py[i]! - c.y;
+      if (x >= 0 && y >= 0 && x <= w && y <= h) n++;
+    }
+    return n;
   }
 
   /** Places the canvas over the view (and its margins) and draws the pins. */
@@ -122,15 +152,20 @@ export class PinLayer extends L.Layer {
     this.originLatLng = map.layerPointToLatLng(this.origin);
     const w = size.x + 2 * pad.x;
     const h = size.y + 2 * pad.y;
-    const dpr = globalThis.devicePixelRatio || 1;
-    if (this.canvas.width !== Math.round(w * dpr) || this.canvas.height !== Math.round(h * dpr)) {
-      this.canvas.width = Math.round(w * dpr);
-      this.canvas.height = Math.round(h * dpr);
+    L.DomUtil.setPosition(this.canvas, this.origin);
+    if (map.getZoom() !== this.zoom) this.project();
+    const scale = this.onCanvas(w, h) > CROWDED ? 1 : Math.min(MAX_SCALE, globalThis.devicePixelRatio || 1);
+    if (scale !== this.scale) {
+      this.scale = scale;
+      this.picture = undefined;
+      this.renderPicture();
+    }
+    if (this.canvas.width !== Math.round(w * scale) || this.canvas.height !== Math.round(h * scale)) {
+      this.canvas.width = Math.round(w * scale);
+      this.canvas.height = Math.round(h * scale);
       this.canvas.style.width = `${w}px`;
       this.canvas.style.height = `${h}px`;
     }
-    L.DomUtil.setPosition(this.canvas, this.origin);
-    if (map.getZoom() !== this.zoom) this.project();
     this.draw();
   }
 
@@ -155,22 +190,28 @@ export class PinLayer extends L.Layer {
   private draw() {
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
-    const dpr = this.canvas.width / Math.max(1, parseFloat(this.canvas.style.width) || 1);
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
     const picture = this.picture;
+    let drawn = 0;
     if (picture) {
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      // Whole canvas pixels and the picture at its own size: each pin is a plain copy.
+      const dpr = this.scale;
       const c = this.corner();
-      const w = this.canvas.width / dpr + PIN.w;
-      const h = this.canvas.height / dpr + PIN.h;
+      const ax = Math.round(PIN.anchorX * dpr);
+      const ay = Math.round(PIN.anchorY * dpr);
+      const { width, height } = this.canvas;
+      const pw = picture.width as number;
+      const ph = picture.height as number;
       for (let i = 0; i < this.markers.length; i++) {
-        const x = this.px[i]! - c.x - PIN.anchorX;
-        const y = this.py[i]! - c.y - PIN.anchorY;
-        if (x < -PIN.w || y < -PIN.h || x > w || y > h) continue;
-        ctx.drawImage(picture, x, y, PIN.w, PIN.h);
+        const x = Math.round((this.px[i]! - c.x) * dpr) - ax;
+        const y = Math.round((this.py[i]! - c.y) * dpr) - ay;
+        if (x <= -pw || y <= -ph || x >= width || y >= height) continue;
+        ctx.drawImage(picture, x, y);
+        drawn++;
       }
     }
+    // How many pins the last drawing showed, and how many drawings there were.
+    this.canvas.dataset.drawn = String(drawn);
     this.canvas.dataset.draws = String(++this.draws);
   }
 
@@ -249,21 +290,21 @@ export class PinLayer extends L.Layer {
     this._map.dragging.enable();
   };
 
-  /** Fills the screen-reader list a step at a time, so that the pins show first. */
-  private fillList(from: number) {
-    const to = Math.min(this.markers.length, from + LIST_STEP);
-    const items = this.doc.createDocumentFragment();
-    for (let i = from; i < to; i++) {
-      const m = this.markers[i]!;
+  /** Makes the list of markers the first time it is opened, so that the pins cost no page elements. */
+  private fillList() {
+    if (this.entries) return;
+    const ul = this.doc.createElement('ul');
+    ul.setAttribute('aria-label', '地图上的设备');
+    for (const m of this.markers) {
       const li = this.doc.createElement('li');
       const button = this.doc.createElement('button');
       button.type = 'button';
       button.textContent = m.label ?? String(m.id);
       button.addEventListener('click', () => this.onTouch(m.id));
       li.append(button);
-      items.append(li);
+      ul.append(li);
     }
-    this.list.append(items);
-    if (to < this.markers.length) setTimeout(() => this._map && this.fillList(to), 0);
+    this.entries = ul;
+    this.list.append(ul);
   }
 }

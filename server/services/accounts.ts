@@ -16,6 +16,7 @@ import {
   verifyPassword,
 } from './secrets';
 import { checkPng, mendEnd } from './png';
+import { SessionCache } from './session-cache';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 // eslint-disable-next-line no-control-regex
@@ -66,11 +67,15 @@ export interface NewAccount {
 }
 
 export class Accounts {
+  private sessions: SessionCache;
+
   constructor(
     private store: Store,
     private config: Config,
     private clock: Clock,
-  ) {}
+  ) {
+    this.sessions = new SessionCache(config.sessionCacheMs);
+  }
 
   private get db() {
     return this.store.db;
@@ -334,24 +339,35 @@ export class Accounts {
     });
   }
 
-  private session = compiledOnce<Account, [string, number]>(
+  private session = compiledOnce<Account & { session_expires_at: number }, [string, number]>(
     () => this.store,
     (db) =>
       db
         .selectFrom('sessions')
         .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
         .selectAll('accounts')
+        .select('sessions.expires_at as session_expires_at')
         .where('sessions.token_hash', '=', '')
         .where('sessions.expires_at', '>', 0),
   );
 
   /** The account a token signs in, while the token is current. */
   async bySession(token: string): Promise<Account | undefined> {
-    return (await this.session(hashToken(token), this.clock.now()))[0];
+    const hash = hashToken(token);
+    const now = this.clock.now();
+    const cached = this.sessions.get(hash, now);
+    if (cached) return cached;
+    const row = (await this.session(hash, now))[0];
+    if (!row) return undefined;
+    const { session_expires_at, ...account } = row;
+    this.sessions.set(hash, account, now, session_expires_at);
+    return account;
   }
 
   async endSession(token: string) {
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    const hash = hashToken(token);
+    this.sessions.drop(hash);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 
   async retrievePassword(
@@ -385,6 +401,7 @@ export class Accounts {
       // A reset password ends every sign-in made with the old one.
       await trx.deleteFrom('sessions').where('account_id', '=', found!.id).execute();
     });
+    this.sessions.dropAccount(found!.id);
     await this.succeeded(attempt, f.account, address);
   }
 
@@ -414,6 +431,7 @@ export class Accounts {
         .where('token_hash', '!=', hashToken(token))
         .execute();
     });
+    this.sessions.dropAccount(who.id);
   }
 
   // ---- profile ------------------------------------------------------------
@@ -483,6 +501,7 @@ export class Accounts {
           .execute();
       }
     });
+    this.sessions.dropAccount(who.id);
     return picture ? 'avatar' : 'fields';
   }
 

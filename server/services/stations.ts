@@ -58,9 +58,25 @@ export function parseDeviceId(text: string): number {
   return Number(text.trim());
 }
 
-type Row = Device & { state: string; online: number; simulated_at: number; last_contact: number };
+type Row = Device & {
+  state: string;
+  online: number;
+  simulated_at: number;
+  last_contact: number;
+  version: number;
+};
+
+/** Parsed controller states kept at most; the oldest go first. */
+const MAX_PARSED = 5000;
 
 export class Stations {
+  /**
+   * The parsed state of each controller read lately, with the stored version
+   * it came from: a read of the same version parses nothing. Readers treat
+   * the state as read-only; a change parses the stored record afresh.
+   */
+  private parsed = new Map<number, { version: number; state: ControllerState }>();
+
   constructor(
     private store: Store,
     private config: Config,
@@ -176,7 +192,7 @@ export class Stations {
         .innerJoin('devices as d', 'd.id', 'ad.device_id')
         .innerJoin('controllers as c', 'c.device_id', 'd.id')
         .selectAll('d')
-        .select(['c.state', 'c.online', 'c.simulated_at', 'c.last_contact'])
+        .select(['c.state', 'c.online', 'c.simulated_at', 'c.last_contact', 'c.version'])
         .where('ad.account_id', '=', 0)
         .where('ad.device_id', '=', 0),
   );
@@ -186,14 +202,28 @@ export class Stations {
   }
 
   private station(row: Row, state?: ControllerState): Station {
-    const { state: json, online, simulated_at, last_contact, ...device } = row;
+    const { state: json, online, simulated_at, last_contact, version, ...device } = row;
     void simulated_at;
     return {
       device,
-      state: state ?? (JSON.parse(json) as ControllerState),
+      state: state ?? this.parse(device.id, version, json),
       online: online === 1,
       lastContact: last_contact,
     };
+  }
+
+  private parse(deviceId: number, version: number, json: string): ControllerState {
+    const kept = this.parsed.get(deviceId);
+    if (kept && kept.version === version) return kept.state;
+    const state = JSON.parse(json) as ControllerState;
+    this.keep(deviceId, version, state);
+    return state;
+  }
+
+  private keep(deviceId: number, version: number, state: ControllerState) {
+    this.parsed.delete(deviceId);
+    if (this.parsed.size >= MAX_PARSED) this.parsed.delete(this.parsed.keys().next().value!);
+    this.parsed.set(deviceId, { version, state });
   }
 
   /** A device the account may see, its controller brought up to now when it has gone stale. */
@@ -256,11 +286,12 @@ export class Stations {
     }
     await trx
       .updateTable('controllers')
-      .set({
+      .set((eb) => ({
         state: JSON.stringify(state),
         healthy: healthy(state) ? 1 : 0,
         simulated_at: Math.max(now, row.simulated_at),
-      })
+        version: eb('version', '+', 1),
+      }))
       .where('device_id', '=', deviceId)
       .execute();
     if (run) await writeRun(trx, deviceId, run);

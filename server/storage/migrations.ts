@@ -242,6 +242,20 @@ function orderStates(engine: Engine): Migration {
   };
 }
 
+/** Bumped on every write of a controller's state, so readers can keep the parsed state by version. */
+const controllerVersion: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('controllers')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
-  return { '0001_initial': initial(engine), '0003_order_states': orderStates(engine) };
+  return {
+    '0001_initial': initial(engine),
+    '0003_order_states': orderStates(engine),
+    '0004_controller_version': controllerVersion,
+  };
 }

@@ -62,6 +62,8 @@ export interface ControllersTable {
   /** The time up to which the simulator has advanced the state. */
   simulated_at: number;
   last_contact: number;
+  /** Goes up by one with every write of `state`. */
+  version: Generated<number>;
 }
 
 export interface SamplesTable {
