@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress';
 import { serviceWorker } from './scripts/service-worker.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' })],
+  plugins: [serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' }), precompress()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

@@ -1,4 +1,5 @@
 /** The Kestrova server: the built app, its settings, and the app's endpoints. */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import type net from 'node:net';
@@ -155,9 +156,13 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
 
   await securityHeaders(app, config);
 
-  app.get('/settings.json', async (_req, reply) => {
-    reply.header('cache-control', 'no-store');
-    return config.app;
+  // Asked again at every start, and answered "not modified" while it is the same.
+  const settingsBody = JSON.stringify(config.app);
+  const settingsTag = `"${crypto.createHash('sha256').update(settingsBody).digest('base64url').slice(0, 22)}"`;
+  app.get('/settings.json', async (request, reply) => {
+    reply.header('cache-control', 'no-cache').header('etag', settingsTag);
+    if (request.headers['if-none-match'] === settingsTag) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(settingsBody);
   });
 
   app.get('/health', async (_req, reply) => {
@@ -208,7 +213,18 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   );
 
   if (fs.existsSync(config.distDir)) {
-    await app.register(fastifyStatic, { root: config.distDir, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      index: ['index.html'],
+      // The build's brotli and gzip copies, for browsers that take them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        // Names under assets/ carry a hash of their content: they never change.
+        const hashed = path.relative(config.distDir, file).startsWith(`assets${path.sep}`);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
   }
   return app as unknown as KestrovaServer;
 }

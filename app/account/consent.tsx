@@ -7,7 +7,7 @@ import { signal } from '@preact/signals';
 import { useEffect, useRef } from 'preact/hooks';
 import { CloseIcon } from '../assets/icons';
 import { TickOff, TickOn } from '../assets/account/pictures';
-import { consentDocuments, type ConsentDocument } from '../assets/documents';
+import type { ConsentDocument } from '../assets/documents';
 import type { Params } from '../platform/types';
 import { Page } from '../service/page';
 import { DocumentText } from './document-text';
@@ -26,13 +26,22 @@ export abstract class ConsentPage<P = Params> extends Page<P> {
     this.consent.value = Number(type) === 1 ? 1 : 0;
   }
 
-  /** Shows the user agreement (0) or the privacy policy (1) in the dialog. */
-  showyinsi(type: number) {
-    this.dialog.value = consentDocuments[Number(type) === 1 ? 1 : 0];
+  /** Counts the dialog's openings and closings, so that a document loaded late shows only if still asked for. */
+  private asked = 0;
+
+  /**
+   * Shows the user agreement (0) or the privacy policy (1) in the dialog. The
+   * documents load with the first tap on a link, not with the window.
+   */
+  async showyinsi(type: number) {
+    const ask = ++this.asked;
+    const { consentDocuments } = await import('../assets/documents');
+    if (ask === this.asked) this.dialog.value = consentDocuments[Number(type) === 1 ? 1 : 0];
   }
 
   /** The dialog's close icon. */
   hiddenyinsi() {
+    this.asked++;
     this.dialog.value = null;
   }
 
@@ -71,11 +80,11 @@ export function ConsentLine({ page, bottom }: { page: ConsentView; bottom: numbe
         </span>
       </button>
       <span>请阅读并同意</span>
-      <button type="button" class="k-consent-link" onClick={() => page.showyinsi(0)}>
+      <button type="button" class="k-consent-link" onClick={() => void page.showyinsi(0)}>
         《用户协议》
       </button>
       <span>和</span>
-      <button type="button" class="k-consent-link" onClick={() => page.showyinsi(1)}>
+      <button type="button" class="k-consent-link" onClick={() => void page.showyinsi(1)}>
         《隐私协议》
       </button>
     </div>

@@ -83,19 +83,27 @@ describe('sign-in replies', () => {
 });
 
 describe('consent and the agreement dialog', () => {
-  it('reading either document leaves the box as it was', () => {
+  it('reading either document leaves the box as it was', async () => {
     const { page } = open();
     for (const [tick, doc] of [
       [0, 0],
       [1, 1],
     ] as const) {
       page.selectshow(tick);
-      page.showyinsi(doc);
+      await page.showyinsi(doc);
       expect(page.dialog.value).toBe(doc === 0 ? userAgreement : privacyPolicy);
       page.hiddenyinsi();
       expect(page.dialog.value).toBeNull();
       expect(page.consent.value).toBe(tick);
     }
+  });
+
+  it('a document still loading when the dialog is closed does not show', async () => {
+    const { page } = open();
+    const shown = page.showyinsi(1);
+    page.hiddenyinsi();
+    await shown;
+    expect(page.dialog.value).toBeNull();
   });
 
   it('each load of the page starts unticked', () => {

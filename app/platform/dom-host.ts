@@ -571,7 +571,13 @@ export class DomHost {
       device: {
         setStatusBar: (style, color) => this.device.setStatusBar(style, color),
         safeArea: () => this.device.safeArea(),
-        size: () => ({ width: node.el.clientWidth, height: node.el.clientHeight }),
+        // A window fills the viewport, whose size needs no layout; a frame is measured.
+        size: () => {
+          const view = node.el.ownerDocument.defaultView;
+          return node.kind === 'window' && view
+            ? { width: view.innerWidth, height: view.innerHeight }
+            : { width: node.el.clientWidth, height: node.el.clientHeight };
+        },
         setOrientation: (o) => this.device.setOrientation(o),
         angle: () => this.device.angle(),
         onOrientationChange: (l) => own(this.device.onOrientationChange(l)),

@@ -154,13 +154,17 @@ export class PinLayer extends L.Layer {
     const h = size.y + 2 * pad.y;
     L.DomUtil.setPosition(this.canvas, this.origin);
     if (map.getZoom() !== this.zoom) this.project();
-    const scale = this.onCanvas(w, h) > CROWDED ? 1 : Math.min(MAX_SCALE, globalThis.devicePixelRatio || 1);
+    const scale =
+      this.onCanvas(w, h) > CROWDED ? 1 : Math.min(MAX_SCALE, globalThis.devicePixelRatio || 1);
     if (scale !== this.scale) {
       this.scale = scale;
       this.picture = undefined;
       this.renderPicture();
     }
-    if (this.canvas.width !== Math.round(w * scale) || this.canvas.height !== Math.round(h * scale)) {
+    if (
+      this.canvas.width !== Math.round(w * scale) ||
+      this.canvas.height !== Math.round(h * scale)
+    ) {
       this.canvas.width = Math.round(w * scale);
       this.canvas.height = Math.round(h * scale);
       this.canvas.style.width = `${w}px`;
