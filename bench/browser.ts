@@ -14,10 +14,11 @@ export interface Served {
 /** Starts the server with a fresh data folder, on `BENCH_PORT` when set, else a random port. */
 export async function serve(
   port = Number(process.env.BENCH_PORT) || 8290 + Math.floor(Math.random() * 500),
+  env: Record<string, string> = {},
 ): Promise<Served> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}/`;

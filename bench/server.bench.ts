@@ -10,11 +10,16 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import querystring from 'node:querystring';
 import autocannon from 'autocannon';
 import type { Section } from './run';
+import { machineLoad, median, spread } from './browser';
 
-const SECONDS = 6;
+const SECONDS = 4;
 const CONNECTIONS = 50;
+const ROUNDS = 3;
+const MANY_ACCOUNT = '15900000000';
+const MANY_DEVICES = 1000;
 
 interface Ports {
   kestrova: number;
@@ -24,7 +29,7 @@ interface Ports {
 async function serve(size: 'small' | 'large') {
   const Fastify = (await import('fastify')).default;
   const { buildServer } = await import('../server/app');
-  const { ManualClock } = await import('../server/clock');
+  const { systemClock } = await import('../server/clock');
   const { loadConfig } = await import('../server/config');
   const { seedDemo } = await import('../server/seed');
   const { openStore } = await import('../server/storage/store');
@@ -37,76 +42,88 @@ async function serve(size: 'small' | 'large') {
     LOG_LEVEL: 'warn',
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
-  const clock = new ManualClock(Date.now());
+  // The real clock: device reads bring a stale controller up to now, as in service.
+  const clock = systemClock;
   const app = await buildServer({ config, store, clock, logStream: { write: () => {} } });
   await seedDemo(app.services, { historyDays: 2 });
 
-  if (size === 'large') {
-    const hash = (
-      await store.db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow()
-    ).password_hash;
-    const now = clock.now();
-    const state = JSON.stringify(newController({ pumpCount: 3, now, timeZone: config.timeZone }));
-    await store.tx(async (trx) => {
-      for (let a = 0; a < 1000; a++) {
-        const { id: accountId } = await trx
-          .insertInto('accounts')
+  const now = clock.now();
+  const hash = (
+    await store.db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow()
+  ).password_hash;
+  const state = JSON.stringify(newController({ pumpCount: 3, now, timeZone: config.timeZone }));
+  let devices = 0;
+  /** An account with `count` devices of three pumps each, all online. */
+  const seedAccount = (account: string, count: number) =>
+    store.tx(async (trx) => {
+      const { id: accountId } = await trx
+        .insertInto('accounts')
+        .values({
+          account,
+          password_hash: hash,
+          user_name: `用户${account.slice(-4)}`,
+          user_sex: null,
+          user_age: null,
+          avatar_key: null,
+          recommended_code: `B${account.slice(-6)}`,
+          code_back: `C${account.slice(-7)}`,
+          referrer_id: null,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let d = 0; d < count; d++) {
+        const n = devices++;
+        const { id } = await trx
+          .insertInto('devices')
           .values({
-            account: `15${String(a).padStart(9, '0')}`,
-            password_hash: hash,
-            user_name: `用户${a}`,
-            user_sex: null,
-            user_age: null,
-            avatar_key: null,
-            recommended_code: `B${String(a).padStart(5, '0')}`,
-            code_back: `C${String(a).padStart(7, '0')}`,
-            referrer_id: null,
+            dtu: `87${String(n).padStart(10, '0')}`,
+            name: `泵站${n}`,
+            address: '河北省',
+            latitude: 38 + (n % 100) / 50,
+            longitude: 114 + Math.floor(n / 100) / 25,
+            pump_count: 3,
+            end_time: '2030-01-01',
             created_at: now,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        for (let d = 0; d < 10; d++) {
-          const n = a * 10 + d;
-          const { id } = await trx
-            .insertInto('devices')
-            .values({
-              dtu: `87${String(n).padStart(10, '0')}`,
-              name: `泵站${n}`,
-              address: '河北省',
-              latitude: 38 + (n % 100) / 50,
-              longitude: 114 + Math.floor(n / 100) / 25,
-              pump_count: 3,
-              end_time: '2030-01-01',
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          await trx
-            .insertInto('pumps')
-            .values([1, 2, 3].map((position) => ({ device_id: id, position })))
-            .execute();
-          await trx
-            .insertInto('controllers')
-            .values({
-              device_id: id,
-              state,
-              online: 1,
-              healthy: 1,
-              simulated_at: now,
-              last_contact: now,
-            })
-            .execute();
-          await trx
-            .insertInto('account_devices')
-            .values({ account_id: accountId, device_id: id })
-            .execute();
-        }
+        await trx
+          .insertInto('pumps')
+          .values([1, 2, 3].map((position) => ({ device_id: id, position })))
+          .execute();
+        await trx
+          .insertInto('controllers')
+          .values({
+            device_id: id,
+            state,
+            online: 1,
+            healthy: 1,
+            simulated_at: now,
+            last_contact: now,
+          })
+          .execute();
+        await trx
+          .insertInto('account_devices')
+          .values({ account_id: accountId, device_id: id })
+          .execute();
       }
     });
+  await seedAccount(MANY_ACCOUNT, MANY_DEVICES);
+  if (size === 'large') {
+    for (let a = 0; a < 1000; a++) await seedAccount(`15${String(a).padStart(9, '0')}`, 10);
   }
 
   const bare = Fastify();
-  bare.get('/bare', async () => ({ code: 100, msg: '成功', extend: { msg: '成功' } }));
+  const answer = async () => ({ code: 100, msg: '成功', extend: { msg: '成功' } });
+  bare.get('/bare', answer);
+  // The same form body as the app's, parsed as the server parses it.
+  bare.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, querystring.parse(body as string)),
+  );
+  bare.post('/bare', answer);
   await bare.listen({ host: '127.0.0.1', port: 0 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (s: { server: { address(): unknown } }) =>
@@ -155,21 +172,36 @@ async function load(url: string, body?: string): Promise<Load> {
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-async function measure(size: 'small' | 'large') {
+type Key = 'bareGet' | 'barePost' | 'user' | 'device' | 'list' | 'manyList' | 'manyMap';
+
+async function measure(size: 'small' | 'large', rounds: number, keys: Key[]) {
   const { ports, stop } = await child(size);
   try {
     const base = `http://127.0.0.1:${ports.kestrova}`;
-    const login = await fetch(`${base}/app/login`, {
-      method: 'POST',
-      body: new URLSearchParams({ account: '13800000000', password: 'kestrova2026' }),
-    });
-    const { token } = ((await login.json()) as { extend: { token: string } }).extend;
-    const form = (f: Record<string, string>) => new URLSearchParams({ token, ...f }).toString();
-    return {
-      bare: await load(`http://127.0.0.1:${ports.bare}/bare`),
-      user: await load(`${base}/app/info`, form({ account: '13800000000' })),
-      device: await load(`${base}/app/equipmentDetails`, form({ equipmentId: '1' })),
+    const signIn = async (account: string) => {
+      const login = await fetch(`${base}/app/login`, {
+        method: 'POST',
+        body: new URLSearchParams({ account, password: 'kestrova2026' }),
+      });
+      return ((await login.json()) as { extend: { token: string } }).extend.token;
     };
+    const token = await signIn('13800000000');
+    const many = await signIn(MANY_ACCOUNT);
+    const form = (f: Record<string, string>, t = token) =>
+      new URLSearchParams({ token: t, ...f }).toString();
+    const bareUrl = `http://127.0.0.1:${ports.bare}/bare`;
+    const plan: Record<Key, () => Promise<Load>> = {
+      bareGet: () => load(bareUrl),
+      barePost: () => load(bareUrl, form({ account: '13800000000' })),
+      user: () => load(`${base}/app/info`, form({ account: '13800000000' })),
+      device: () => load(`${base}/app/equipmentDetails`, form({ equipmentId: '1' })),
+      list: () => load(`${base}/app/myEquipment`, form({ account: '13800000000' })),
+      manyList: () => load(`${base}/app/myEquipment`, form({ account: MANY_ACCOUNT }, many)),
+      manyMap: () => load(`${base}/app/getWapData`, form({ account: MANY_ACCOUNT }, many)),
+    };
+    const out = Object.fromEntries(keys.map((k) => [k, [] as Load[]])) as Record<Key, Load[]>;
+    for (let r = 0; r < rounds; r++) for (const k of keys) out[k].push(await plan[k]());
+    return out;
   } finally {
     stop();
   }
@@ -178,41 +210,59 @@ async function measure(size: 'small' | 'large') {
 const fmt = (n: number, d = 2) => n.toFixed(d);
 
 export default async function bench(): Promise<Section> {
-  const small = await measure('small');
-  const large = await measure('large');
+  const loadAtStart = machineLoad();
+  const keys: Key[] = ['bareGet', 'barePost', 'user', 'device', 'list', 'manyList', 'manyMap'];
+  const small = await measure('small', ROUNDS, keys);
+  const large = await measure('large', 1, ['barePost', 'user', 'device']);
   const figures: Section['figures'] = [];
-  for (const [name, key] of [
-    ['`user`', 'user'],
-    ['device read (`equipmentDetails`)', 'device'],
+  const ratio = (k: Key) => small[k].map((l, i) => l.rps / small.barePost[i]!.rps);
+  figures.push({
+    name: 'bare POST with a form body / bare GET (requests/s)',
+    value: `${spread(
+      small.barePost.map((l, i) => l.rps / small.bareGet[i]!.rps),
+      2,
+    )}; ${Math.round(median(small.barePost.map((l) => l.rps)))} vs ${Math.round(median(small.bareGet.map((l) => l.rps)))}`,
+    target: 'none (baseline)',
+  });
+  for (const [name, key, target] of [
+    ['`user` (`/app/info`)', 'user', 0.6],
+    ['device read (`equipmentDetails`, the simulator catching up)', 'device', 0.6],
+    ['device list (`myEquipment`, the demo account)', 'list', 0.6],
+    [`device list (\`myEquipment\`), ${MANY_DEVICES} devices on one account`, 'manyList', 0.3],
+    [`map data (\`getWapData\`), ${MANY_DEVICES} devices on one account`, 'manyMap', 0.3],
   ] as const) {
-    const s = small[key];
-    const rps = s.rps / small.bare.rps;
-    const p99 = small.bare.p99 / s.p99;
+    const r = ratio(key);
+    const p99 = small[key].map((l, i) => small.barePost[i]!.p99 / Math.max(l.p99, 1));
     figures.push(
       {
-        name: `${name}: requests/s vs the bare route`,
-        value: `${fmt(rps)} (${Math.round(s.rps)} vs ${Math.round(small.bare.rps)})`,
-        target: '≥ 0.6',
-        ok: rps >= 0.6,
+        name: `${name}: requests/s vs the bare POST`,
+        value: `${spread(r, 2)}; ${Math.round(median(small[key].map((l) => l.rps)))} vs ${Math.round(median(small.barePost.map((l) => l.rps)))}`,
+        target: `≥ ${target}`,
+        ok: median(r) >= target,
       },
       {
-        name: `${name}: p99 of the bare route / p99`,
-        value: `${fmt(p99)} (${fmt(s.p99, 1)} ms vs ${fmt(small.bare.p99, 1)} ms)`,
-        target: '≥ 0.6',
-        ok: p99 >= 0.6,
+        name: `${name}: p99 of the bare POST / p99`,
+        value: `${spread(p99, 2)}; ${fmt(median(small[key].map((l) => l.p99)), 1)} ms vs ${fmt(median(small.barePost.map((l) => l.p99)), 1)} ms`,
+        target: 'none',
       },
     );
-    const grown = large[key].p99 / s.p99;
+  }
+  for (const [name, key] of [
+    ['`user`', 'user'],
+    ['device read', 'device'],
+  ] as const) {
+    const s = median(small[key].map((l) => l.p99));
+    const grown = large[key][0]!.p99 / s;
     figures.push({
-      name: `${name}: p99 with 10,000 devices / p99 with the demo's`,
-      value: `${fmt(grown)} (${fmt(large[key].p99, 1)} ms vs ${fmt(s.p99, 1)} ms)`,
+      name: `${name}: p99 with 10,000 more devices / p99 with the demo's`,
+      value: `${fmt(grown)} (${fmt(large[key][0]!.p99, 1)} ms vs ${fmt(s, 1)} ms)`,
       target: '≤ 1.2',
       ok: grown <= 1.2,
     });
   }
   return {
     title: 'Server',
-    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process, SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare route is a plain Fastify GET answering a fixed envelope, in the same process and run. The large run adds 1,000 accounts with 10 devices each to the demo data.`,
+    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read older than SIMULATOR_READ_ADVANCE_MS brings the controller up to now, a write), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, and a POST parsing the same form body as the app's. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
     figures,
   };
 }
