@@ -3,20 +3,25 @@
  * and what 50 openings and closings leave behind (heap, timers, players).
  * The server's replies are scripted, so every run sees the same station.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { Section } from './run';
-import { launch, phonePage, serve } from './browser';
+import {
+  launch,
+  machineLoad,
+  mainThreadPerSecond,
+  median,
+  phonePage,
+  serve,
+  spread,
+} from './browser';
 
 const CYCLES = 50;
 const WARM_UP = 30;
-const SAMPLE_S = 10;
-const MAIN_TARGET_MS = 2;
+const SAMPLE_S = 6;
+const ROUNDS = 5;
+const BLINK_TARGET = 1.5;
 const NAME = '基准测试泵站';
-const LIVE = '/bench-live/index.m3u8';
 
 const details = {
   startingMode: 1,
@@ -40,32 +45,6 @@ const device = {
   equipmentStatus: 1,
   equipmentState: 1,
 };
-
-/** A short live-looking HLS stream made by ffmpeg, or a playlist without segments. */
-function makeStream(): Map<string, Buffer> {
-  const files = new Map<string, Buffer>();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-live-'));
-  try {
-    execFileSync(
-      'ffmpeg',
-      [
-        ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15', '-t', '6'],
-        ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-g', '30', '-f', 'hls', '-hls_time', '2'],
-        ['-hls_list_size', '0', path.join(dir, 'index.m3u8')],
-      ].flat(),
-      { stdio: 'ignore' },
-    );
-    for (const f of fs.readdirSync(dir)) files.set(f, fs.readFileSync(path.join(dir, f)));
-  } catch {
-    files.set('index.m3u8', Buffer.from('#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:2\n'));
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  // Without an end tag the player takes it for a live stream and keeps polling.
-  const list = files.get('index.m3u8')!.toString().replace('#EXT-X-ENDLIST\n', '');
-  files.set('index.m3u8', Buffer.from(list));
-  return files;
-}
 
 /** Counts the page's live timers and the video elements it made. */
 const WATCH = `
@@ -109,7 +88,7 @@ type Watch = {
   playing: number;
 };
 
-async function script(page: Page, files: Map<string, Buffer>, user: object) {
+async function script(page: Page, live: string, user: object) {
   await page.addInitScript({
     content: `localStorage.setItem('kestrova:user', ${JSON.stringify(JSON.stringify(user))});${WATCH}`,
   });
@@ -123,18 +102,11 @@ async function script(page: Page, files: Map<string, Buffer>, user: object) {
           : key === 'getListOfPumps'
             ? pumps
             : key === 'getLiveAddress'
-              ? { hls: page.url().startsWith('http') ? new URL(LIVE, page.url()).href : 'null' }
+              ? { hls: live }
               : key === 'getWapData'
                 ? { wapData: [] }
                 : { msg: 'ok' };
     await route.fulfill({ json: { code: 100, msg: 'ok', extend } });
-  });
-  await page.route('**/bench-live/**', async (route) => {
-    const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    const body = files.get(name);
-    if (!body) return route.fulfill({ status: 404, body: '' });
-    const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
-    await route.fulfill({ body, contentType: type });
   });
 }
 
@@ -154,48 +126,61 @@ async function closeMonitor(page: Page) {
   await page.locator('[data-screen="RealTimewin"]').waitFor({ state: 'detached' });
 }
 
+/** The demo camera's live address, from the real server: its own endless stream, no ffmpeg needed. */
+async function demoStream(base: string): Promise<string> {
+  const post = async (path: string, form: Record<string, string>) =>
+    (await (
+      await fetch(`${base}app/${path}`, { method: 'POST', body: new URLSearchParams(form) })
+    ).json()) as { code: number; extend: Record<string, unknown> };
+  const login = await post('login', {
+    account: process.env.DEMO_ACCOUNT ?? '13800000000',
+    password: process.env.DEMO_PASSWORD ?? 'kestrova2026',
+  });
+  const token = String(login.extend.token);
+  const list = await post('myEquipment', { token, account: String(login.extend.account) });
+  for (const d of list.extend.list as { id: number }[]) {
+    const r = await post('getLiveAddress', { token, equipmentId: String(d.id) });
+    if (typeof r.extend.hls === 'string' && r.extend.hls.startsWith('http')) return r.extend.hls;
+  }
+  throw new Error('the demo data has no camera');
+}
+
+const FLOOR =
+  '<style>i{display:block;width:9px;height:5px;background:#123}i[data-on="0"]{visibility:hidden}</style><i></i><i></i>' +
+  '<script>setInterval(()=>document.querySelectorAll("i").forEach(i=>i.dataset.on=i.dataset.on==="0"?"1":"0"),500)</script>';
+
 export default async function monitor(): Promise<Section> {
   if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
-  const files = makeStream();
   const server = await serve();
   const browser = await launch();
+  const loadAtStart = machineLoad();
   try {
-    // 1. Main-thread time while the five lights of a manual station blink.
+    const live = await demoStream(server.base);
+    // 1. Main-thread time while the five lights of a manual station blink, against two dots.
     const page = await phonePage(browser, 1);
-    await script(page, files, { token: 'bench', account: '13800000000' });
-    // No camera for this part: the lights and the pipes alone.
-    await page.route('**/app/getLiveAddress', (r) =>
-      r.fulfill({ json: { code: 100, extend: { hls: 'null' } } }),
-    );
+    await script(page, 'null', { token: 'bench', account: '13800000000' });
     await page.goto(server.base);
     await openMonitor(page, false);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const perSecond = async () => {
-      await page.waitForTimeout(1000);
-      const task = async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'TaskDuration')!.value;
-      };
-      const t0 = await task();
-      await page.waitForTimeout(SAMPLE_S * 1000);
-      return ((await task()) - t0) * (1000 / SAMPLE_S);
-    };
-    const whole = await perSecond();
-    // The windows beneath are covered; hidden, they leave the monitor's own cost.
-    await page.addStyleTag({ content: '.k-win:not(:last-child) { visibility: hidden; }' });
-    const own = await perSecond();
-    // The browser's floor: two dots toggled at the same rate on an empty page.
-    await page.setContent(
-      '<style>i{display:block;width:9px;height:5px;background:#123}i[data-on="0"]{visibility:hidden}</style><i></i><i></i>' +
-        '<script>setInterval(()=>document.querySelectorAll("i").forEach(i=>i.dataset.on=i.dataset.on==="0"?"1":"0"),500)</script>',
-    );
-    const floor = await perSecond();
+    const floorPage = await phonePage(browser, 1);
+    await floorPage.setContent(FLOOR);
+    const view: number[] = [];
+    const floor: number[] = [];
+    const still: number[] = [];
+    await page.waitForTimeout(1000);
+    for (let r = 0; r < ROUNDS; r++) {
+      view.push(await mainThreadPerSecond(page, SAMPLE_S));
+      floor.push(await mainThreadPerSecond(floorPage, SAMPLE_S));
+    }
+    // For comparison: the same view with the pipes' flow stopped.
+    await page.addStyleTag({ content: '* { animation: none !important; }' });
+    for (let r = 0; r < 2; r++) still.push(await mainThreadPerSecond(page, SAMPLE_S));
     await page.context().close();
+    await floorPage.context().close();
+    const ratios = view.map((v, i) => v / floor[i]!);
 
     // 2. Open and close the window 50 times, with a camera playing each time.
     const cycle = await phonePage(browser, 1);
-    await script(cycle, files, { token: 'bench', account: '13800000000' });
+    await script(cycle, live, { token: 'bench', account: '13800000000' });
     await cycle.goto(server.base);
     const cdp2 = await cycle.context().newCDPSession(cycle);
     const heap = async () => {
@@ -207,6 +192,10 @@ export default async function monitor(): Promise<Section> {
     };
     const watch = () => cycle.evaluate(() => (window as unknown as { __watch(): Watch }).__watch());
     await cycle.getByRole('listitem').filter({ hasText: NAME }).waitFor();
+    let played = 0;
+    cycle.on('response', (r) => {
+      if (r.url().includes('/live/') && !r.url().includes('.m3u8') && r.ok()) played++;
+    });
     await cycle.waitForTimeout(500);
     const before = await watch();
     for (let i = 0; i < WARM_UP; i++) {
@@ -231,23 +220,18 @@ export default async function monitor(): Promise<Section> {
       title: 'Monitor window',
       method:
         `Built app on the real server over loopback, headless Chromium, Pixel 7 viewport, no CPU slowdown, the server's replies scripted (a manual station, five pumps all running). ` +
-        `Blinking: main-thread task time (CDP TaskDuration) over ${SAMPLE_S} s while the five lights blink and the pipes flow, first with the main window beneath as it is, then with the covered windows beneath hidden (the monitor's own cost); the floor is what the same browser spends on an empty page that toggles two dots every 500 ms. ` +
-        `Open/close: ${WARM_UP} warm-up rounds, then ${CYCLES} rounds of opening the window from the device card (with a camera stream made by ffmpeg, or a playlist without segments when ffmpeg is missing) and closing it by the back arrow; heap used after forced garbage collection (resource-timing records cleared), before and after the ${CYCLES} rounds. A heap-snapshot comparison showed the remaining growth to be compiled code and the browser's own records (DevTools network data, paint timings), no objects of the app. Timers counted by wrapping the page's timer functions; players are the <video> elements made (${after.videos}), alive after collection and playing.`,
+        `Blinking: main-thread task time (CDP TaskDuration) over ${SAMPLE_S} s while the five lights blink and the pipes flow, with the device list beneath as the app leaves it, in ${ROUNDS} rounds taken in turn with the floor: an empty page of the same browser that toggles two dots every 500 ms; each ratio within its round, the median with the lowest and highest round. ` +
+        `Open/close: ${WARM_UP} warm-up rounds, then ${CYCLES} rounds of opening the window from the device card with the demo camera's live stream from the server (its own endless stream, no ffmpeg) and closing it by the back arrow; heap used after forced garbage collection (resource-timing records cleared), before and after the ${CYCLES} rounds. Timers counted by wrapping the page's timer functions; players are the <video> elements made (${after.videos}), alive after collection and playing. Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
       figures: [
         {
-          name: 'main thread while five lights blink, the monitor alone',
-          value: `${own.toFixed(2)} ms/s`,
-          target: `≤ ${MAIN_TARGET_MS} ms/s`,
-          ok: own <= MAIN_TARGET_MS,
+          name: 'main thread while five lights blink / the two-dot floor',
+          value: `${spread(ratios, 2)}; ${median(view).toFixed(2)} vs ${median(floor).toFixed(2)} ms/s`,
+          target: `≤ ${BLINK_TARGET}`,
+          ok: median(ratios) <= BLINK_TARGET,
         },
         {
-          name: 'the same with the device list beneath',
-          value: `${whole.toFixed(2)} ms/s`,
-          target: 'none (for comparison)',
-        },
-        {
-          name: 'browser floor: two dots toggled every 500 ms',
-          value: `${floor.toFixed(2)} ms/s`,
+          name: "the same view with the pipes' flow stopped",
+          value: `${median(still).toFixed(2)} ms/s`,
           target: 'none (for comparison)',
         },
         {
@@ -255,6 +239,12 @@ export default async function monitor(): Promise<Section> {
           value: `${growthKb.toFixed(0)} KB`,
           target: '≤ 256 KB (no growth beyond noise)',
           ok: growthKb <= 256,
+        },
+        {
+          name: 'stream segments fetched by the players during the rounds',
+          value: String(played),
+          target: '> 0 (the players really played)',
+          ok: played > 0,
         },
         {
           name: 'timers left running after the rounds',

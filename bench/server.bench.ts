@@ -53,9 +53,11 @@ async function serve(size: 'small' | 'large') {
   ).password_hash;
   const state = JSON.stringify(newController({ pumpCount: 3, now, timeZone: config.timeZone }));
   let devices = 0;
+  let accounts = 0;
   /** An account with `count` devices of three pumps each, all online. */
   const seedAccount = (account: string, count: number) =>
     store.tx(async (trx) => {
+      const n = accounts++;
       const { id: accountId } = await trx
         .insertInto('accounts')
         .values({
@@ -65,23 +67,23 @@ async function serve(size: 'small' | 'large') {
           user_sex: null,
           user_age: null,
           avatar_key: null,
-          recommended_code: `B${account.slice(-6)}`,
-          code_back: `C${account.slice(-7)}`,
+          recommended_code: `B${String(n).padStart(5, '0')}`,
+          code_back: `C${String(n).padStart(7, '0')}`,
           referrer_id: null,
           created_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       for (let d = 0; d < count; d++) {
-        const n = devices++;
+        const k = devices++;
         const { id } = await trx
           .insertInto('devices')
           .values({
-            dtu: `87${String(n).padStart(10, '0')}`,
-            name: `泵站${n}`,
+            dtu: `87${String(k).padStart(10, '0')}`,
+            name: `泵站${k}`,
             address: '河北省',
-            latitude: 38 + (n % 100) / 50,
-            longitude: 114 + Math.floor(n / 100) / 25,
+            latitude: 38 + (k % 100) / 50,
+            longitude: 114 + Math.floor(k / 100) / 25,
             pump_count: 3,
             end_time: '2030-01-01',
             created_at: now,
