@@ -8,16 +8,41 @@ import { parseDeviceId } from '../services/stations';
 import { formatDateTime } from '../time';
 import { sameAccount } from './accounts';
 import { serve } from './endpoint';
+import type { Kysely } from 'kysely';
+import type { Database } from '../storage/schema';
+import { compiledOnce } from '../storage/store';
 
 const MAX_SEARCH = 64;
 
 /** `%`, `_` and `\` stand for themselves in a search. */
 const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+const listQuery = (db: Kysely<Database>) =>
+  db
+    .selectFrom('account_devices as ad')
+    .innerJoin('devices as d', 'd.id', 'ad.device_id')
+    .innerJoin('controllers as c', 'c.device_id', 'd.id')
+    .select(['d.id', 'd.name', 'd.dtu', 'd.end_time', 'c.online', 'c.healthy']);
+
+type ListRow = {
+  id: number;
+  name: string;
+  dtu: string;
+  end_time: string;
+  online: number;
+  healthy: number;
+};
+
 export function deviceRoutes(app: FastifyInstance, services: Services) {
   const { stations } = services;
   const { db } = services.store;
   const tz = services.config.timeZone;
+
+  // The whole list, asked for far more often than a search: compiled once.
+  const allDevices = compiledOnce<ListRow, [number]>(
+    () => services.store,
+    (d) => listQuery(d).where('ad.account_id', '=', 0).orderBy('d.id'),
+  );
 
   serve(app, services, 'equipment', async (f, signed) => {
     sameAccount(signed, f.account);
@@ -25,22 +50,22 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
       f.account === undefined && f.content !== undefined ? f.content.trim() : undefined;
     if (search !== undefined && [...search].length > MAX_SEARCH)
       refuse(`搜索内容不能超过${MAX_SEARCH}个字`, codes.badInput);
-    let query = db
-      .selectFrom('account_devices as ad')
-      .innerJoin('devices as d', 'd.id', 'ad.device_id')
-      .innerJoin('controllers as c', 'c.device_id', 'd.id')
-      .select(['d.id', 'd.name', 'd.dtu', 'd.end_time', 'c.online', 'c.healthy'])
-      .where('ad.account_id', '=', signed.account.id);
+    let rows;
     if (search) {
       const pattern = likeText(search.toLowerCase());
-      query = query.where((eb) =>
-        eb.or([
-          eb(eb.fn('lower', ['d.dtu']), 'like', eb.val(pattern)),
-          eb(eb.fn('lower', ['d.name']), 'like', eb.val(pattern)),
-        ]),
-      );
+      rows = await listQuery(db)
+        .where('ad.account_id', '=', signed.account.id)
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', ['d.dtu']), 'like', eb.val(pattern)),
+            eb(eb.fn('lower', ['d.name']), 'like', eb.val(pattern)),
+          ]),
+        )
+        .orderBy('d.id')
+        .execute();
+    } else {
+      rows = await allDevices(signed.account.id);
     }
-    const rows = await query.orderBy('d.id').execute();
     const list: DeviceRecord[] = rows.map((r) => ({
       id: r.id,
       equipmentName: r.name,

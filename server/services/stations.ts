@@ -4,7 +4,7 @@
  * in a write transaction that holds the controller's row, so that commands to
  * one device (from any number of server instances) follow one another.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
@@ -59,7 +59,8 @@ export function parseDeviceId(text: string): number {
 }
 
 type Row = Device & {
-  state: string;
+  /** Null when the caller holds the parsed state of this version already. */
+  state: string | null;
   online: number;
   simulated_at: number;
   last_contact: number;
@@ -184,7 +185,8 @@ export class Stations {
 
   // ---- reading ------------------------------------------------------------
 
-  private findRow = compiledOnce<Row, [number, number]>(
+  /** The device and its controller; the state's text only when `known` is not its version. */
+  private findRow = compiledOnce<Row, [number, number, number]>(
     () => this.store,
     (db) =>
       db
@@ -192,29 +194,39 @@ export class Stations {
         .innerJoin('devices as d', 'd.id', 'ad.device_id')
         .innerJoin('controllers as c', 'c.device_id', 'd.id')
         .selectAll('d')
-        .select(['c.state', 'c.online', 'c.simulated_at', 'c.last_contact', 'c.version'])
+        .select(['c.online', 'c.simulated_at', 'c.last_contact', 'c.version'])
+        .select(
+          sql<string | null>`case when c.version = ${-1} then null else c.state end`.as('state'),
+        )
         .where('ad.account_id', '=', 0)
         .where('ad.device_id', '=', 0),
   );
 
-  private async find(accountId: number, deviceId: number): Promise<Row | undefined> {
-    return (await this.findRow(accountId, deviceId))[0];
+  private async find(
+    accountId: number,
+    deviceId: number,
+  ): Promise<(Row & { kept?: ControllerState }) | undefined> {
+    // Taken before the query: another request may keep a newer version meanwhile.
+    const kept = this.parsed.get(deviceId);
+    const row = (await this.findRow(kept?.version ?? -1, accountId, deviceId))[0];
+    return row && row.state === null && kept ? { ...row, kept: kept.state } : row;
   }
 
-  private station(row: Row, state?: ControllerState): Station {
-    const { state: json, online, simulated_at, last_contact, version, ...device } = row;
+  private station(row: Row & { kept?: ControllerState }, state?: ControllerState): Station {
+    const { state: json, online, simulated_at, last_contact, version, kept, ...device } = row;
     void simulated_at;
     return {
       device,
-      state: state ?? this.parse(device.id, version, json),
+      state: state ?? kept ?? this.parse(device.id, version, json),
       online: online === 1,
       lastContact: last_contact,
     };
   }
 
-  private parse(deviceId: number, version: number, json: string): ControllerState {
+  private parse(deviceId: number, version: number, json: string | null): ControllerState {
     const kept = this.parsed.get(deviceId);
     if (kept && kept.version === version) return kept.state;
+    if (json === null) throw new Error(`controller ${deviceId}: state not read`);
     const state = JSON.parse(json) as ControllerState;
     this.keep(deviceId, version, state);
     return state;
