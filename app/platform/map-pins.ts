@@ -11,8 +11,9 @@ import type { MapMarker, MarkerOptions } from './map';
 const PIN = { w: 30, h: 38, anchorX: 15, anchorY: 37 };
 /** Share of the view drawn beyond each edge, so that a pan shows pins at once. */
 const PAD = 0.1;
-/** Device pixels per CSS pixel at most; a crowded canvas gets one, which costs a seventh on a phone. */
+/** Canvas pixels per CSS pixel at most; a crowded canvas gets one, a quarter of the pixels to fill. */
 const MAX_SCALE = 2;
+/** More pins than this on the canvas make it crowded. */
 const CROWDED = 1000;
 /** A finger that moves farther than this drags the pin instead of tapping it. */
 const TAP_SLOP_PX = 6;
