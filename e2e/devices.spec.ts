@@ -109,3 +109,43 @@ test('renewal opens the payment window of the device', async ({ page }) => {
   await card(page, stations.donghu.name).getByRole('button', { name: '续费' }).tap();
   await expect(page.locator('[data-screen="pay"]')).toBeVisible();
 });
+
+/** The device pictures' animations that run, and the start times they share. */
+async function moving(page: Page) {
+  return list(page).evaluate((root) =>
+    [...root.querySelectorAll('.k-card')].map((c) => {
+      const running = c
+        .querySelector('.k-device-picture')!
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running');
+      return { running: running.length, starts: [...new Set(running.map((a) => a.startTime))] };
+    }),
+  );
+}
+
+test('device pictures move while they are in sight and the page is shown, on the same steps', async ({
+  page,
+}) => {
+  const firstAndLast = async () => {
+    const m = await moving(page);
+    return [m[0], m.at(-1)];
+  };
+  const still = { running: 0, starts: [] };
+  const steps = { running: 4, starts: [0] };
+  const last = card(page, stations.gaoxin.name);
+  expect((await last.boundingBox())!.y).toBeGreaterThan(page.viewportSize()!.height);
+  await expect.poll(firstAndLast).toEqual([steps, still]);
+
+  await last.scrollIntoViewIfNeeded();
+  await expect.poll(firstAndLast).toEqual([still, steps]);
+
+  const shown = (state: 'hidden' | 'visible') =>
+    page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  await shown('hidden');
+  await expect.poll(async () => (await moving(page)).every((m) => m.running === 0)).toBe(true);
+  await shown('visible');
+  await expect.poll(firstAndLast).toEqual([still, steps]);
+});

@@ -2,24 +2,46 @@
  * The animated device picture of a list card. The still body is one image;
  * the impeller, the flow in the pipes and the status light are layers of
  * their own animated by transform and opacity only, which the compositor
- * runs without the page's main thread.
+ * runs without the page's main thread. They move in steps once a second,
+ * all pictures on the same frames, and only while the picture is in sight.
  */
+import { Component } from 'preact';
+import { moveWhileSeen } from '../../platform/motion';
 import bodyUrl from './device-body.svg';
 import impellerUrl from './device-impeller.svg';
 import './device-picture.css';
 
-export function DevicePicture() {
-  return (
-    <span class="k-device-picture" aria-hidden="true">
-      <img class="k-device-body" src={bodyUrl} alt="" width={64} height={64} />
-      <span class="k-device-pipe k-device-pipe-in">
-        <span class="k-device-flow" />
+export class DevicePicture extends Component {
+  private el: HTMLElement | null = null;
+  private stop: (() => void) | undefined;
+
+  override componentDidMount() {
+    if (this.el) this.stop = moveWhileSeen(this.el);
+  }
+
+  override componentWillUnmount() {
+    this.stop?.();
+  }
+
+  render() {
+    return (
+      <span
+        class="k-device-picture"
+        aria-hidden="true"
+        ref={(el) => {
+          this.el = el;
+        }}
+      >
+        <img class="k-device-body" src={bodyUrl} alt="" width={64} height={64} />
+        <span class="k-device-pipe k-device-pipe-in">
+          <span class="k-device-flow" />
+        </span>
+        <span class="k-device-pipe k-device-pipe-out">
+          <span class="k-device-flow" />
+        </span>
+        <span class="k-device-led" />
+        <img class="k-device-impeller" src={impellerUrl} alt="" width={27} height={27} />
       </span>
-      <span class="k-device-pipe k-device-pipe-out">
-        <span class="k-device-flow" />
-      </span>
-      <span class="k-device-led" />
-      <img class="k-device-impeller" src={impellerUrl} alt="" width={27} height={27} />
-    </span>
-  );
+    );
+  }
 }

@@ -1,0 +1,53 @@
+/**
+ * Looping pictures that move only while someone can see them: a picture runs
+ * its CSS animations (class `k-moving`) while it is on the screen and the page
+ * is visible. Every such animation is set to start at the timeline's origin,
+ * so pictures that step at the same rate change on the same frames and the
+ * compositor draws one frame per step for all of them.
+ */
+const MOVING = 'k-moving';
+
+let observer: IntersectionObserver | undefined;
+const watched = new Set<Element>();
+const inSight = new Set<Element>();
+
+function pageShown() {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+function update(el: Element) {
+  const on = inSight.has(el) && pageShown();
+  if (el.classList.contains(MOVING) === on) return;
+  el.classList.toggle(MOVING, on);
+  if (!on || typeof el.getAnimations !== 'function') return;
+  for (const a of el.getAnimations({ subtree: true })) a.startTime = 0;
+}
+
+function setUp() {
+  if (observer || typeof IntersectionObserver === 'undefined') return;
+  observer = new IntersectionObserver((entries) => {
+    for (const e of entries) {
+      if (e.isIntersecting) inSight.add(e.target);
+      else inSight.delete(e.target);
+      update(e.target);
+    }
+  });
+  document.addEventListener('visibilitychange', () => watched.forEach(update));
+}
+
+/** Lets `el` move while it is seen; the returned function stops watching it. */
+export function moveWhileSeen(el: Element): () => void {
+  setUp();
+  watched.add(el);
+  if (observer) observer.observe(el);
+  else {
+    // Nothing can tell what is in sight: the picture moves while the page is shown.
+    inSight.add(el);
+    update(el);
+  }
+  return () => {
+    observer?.unobserve(el);
+    watched.delete(el);
+    inSight.delete(el);
+  };
+}
