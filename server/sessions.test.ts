@@ -37,12 +37,16 @@ describe.each(engines)('sessions kept in memory on %s', (engine) => {
     return { account, token, row };
   }
 
-  it.each<[string, (a: Awaited<ReturnType<typeof newAccount>>) => Promise<unknown>]>([
-    ['sign-out', (a) => s.post('dropOut', { token: a.token })],
+  /** The changes that end a session; each is sent to `on`. */
+  const endings: [
+    string,
+    (on: TestServer, a: Awaited<ReturnType<typeof newAccount>>) => Promise<unknown>,
+  ][] = [
+    ['sign-out', (on, a) => on.post('dropOut', { token: a.token })],
     [
       'a password reset',
-      (a) =>
-        s.post('retrievePassword', {
+      (on, a) =>
+        on.post('retrievePassword', {
           account: a.account,
           code: a.row.recommended_code,
           codeBack: a.row.code_back,
@@ -52,18 +56,20 @@ describe.each(engines)('sessions kept in memory on %s', (engine) => {
     ],
     [
       'a password change from another sign-in',
-      async (a) => {
-        const other = await s.signIn(a.account, 'secret1');
-        return s.post('updatePassword', {
+      async (on, a) => {
+        const other = await on.signIn(a.account, 'secret1');
+        return on.post('updatePassword', {
           token: other,
           oldPassword: 'secret1',
           newPassword: 'secret2',
         });
       },
     ],
-  ])('%s ends a session in use at once', async (_name, change) => {
+  ];
+
+  it.each(endings)('%s ends a session in use at once', async (_name, change) => {
     const a = await newAccount();
-    expect(await change(a)).toMatchObject({ code: 100 });
+    expect(await change(s, a)).toMatchObject({ code: 100 });
     expect(await s.post('user', { token: a.token, account: a.account })).toMatchObject({
       code: 200,
       msg: '请先登录',
@@ -79,17 +85,23 @@ describe.each(engines)('sessions kept in memory on %s', (engine) => {
     expect(r.extend.msg).toMatchObject({ userName: '新昵称' });
   });
 
-  it('another server instance sees a sign-out within the stated lifetime', async () => {
-    const clock = new ManualClock(s.clock.now());
-    const other = await testServer({ sharing: s, clock });
-    try {
-      const a = await newAccount();
-      expect((await other.post('user', { token: a.token, account: a.account })).code).toBe(100);
-      await s.post('dropOut', { token: a.token });
-      clock.advance(other.config.sessionCacheMs);
-      expect((await other.post('user', { token: a.token, account: a.account })).code).toBe(200);
-    } finally {
-      await other.close();
-    }
-  });
+  it.each(endings)(
+    '%s on another server instance counts here within the stated lifetime',
+    async (_name, change) => {
+      const clock = new ManualClock(s.clock.now());
+      const other = await testServer({ sharing: s, clock });
+      try {
+        const a = await newAccount();
+        expect((await other.post('user', { token: a.token, account: a.account })).code).toBe(100);
+        expect(await change(s, a)).toMatchObject({ code: 100 });
+        clock.advance(other.config.sessionCacheMs);
+        expect(await other.post('user', { token: a.token, account: a.account })).toMatchObject({
+          code: 200,
+          msg: '请先登录',
+        });
+      } finally {
+        await other.close();
+      }
+    },
+  );
 });

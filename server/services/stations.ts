@@ -244,7 +244,11 @@ export class Stations {
     if (!row) return refuse(NOT_VISIBLE, codes.forbidden);
     const now = this.clock.now();
     if (row.online === 1 && now - row.simulated_at >= this.config.simulator.readAdvanceMs) {
-      const state = await this.store.tx((trx) => this.advanceLocked(trx, deviceId, now));
+      const { state, version } = await this.store.tx((trx) =>
+        this.advanceLocked(trx, deviceId, now),
+      );
+      // Kept once written for good: the next read of this version parses nothing.
+      this.keep(deviceId, version, state);
       return this.station(row, state);
     }
     return this.station(row);
@@ -277,7 +281,7 @@ export class Stations {
     deviceId: number,
     now: number,
     change?: (state: ControllerState, row: { online: number; device: Device }) => void,
-  ): Promise<ControllerState> {
+  ): Promise<{ state: ControllerState; version: number }> {
     const row = await forUpdate(
       this.store,
       trx.selectFrom('controllers').selectAll().where('device_id', '=', deviceId),
@@ -307,7 +311,8 @@ export class Stations {
       .where('device_id', '=', deviceId)
       .execute();
     if (run) await writeRun(trx, deviceId, run);
-    return state;
+    // The row is held: the version written is the one read plus one.
+    return { state, version: row.version + 1 };
   }
 
   /** Advances the online controllers that nobody has read for a while, a batch at a time. */
