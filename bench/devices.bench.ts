@@ -20,6 +20,8 @@ const RUNS = 5;
 const DEVICES = 1000;
 const MANY = 10_000;
 const REST_S = 5;
+/** From the list shown to the quiet measured: the start loads and prepares the other screens meanwhile. */
+const SETTLE_MS = 3000;
 const REST_TARGET = 2;
 const LIST_TARGET_MS = 50;
 const PINS_TARGET_MS = 200;
@@ -171,8 +173,8 @@ export default async function devicesBench(): Promise<Section> {
       await page.goto(server.base);
       list.push(await sinceReply(page, '/app/myEquipment'));
 
-      // The list on the screen, nobody touching it.
-      await page.waitForTimeout(1000);
+      // The list on the screen, nobody touching it, once the start's own work is over.
+      await page.waitForTimeout(SETTLE_MS);
       restMs.push(await mainThreadPerSecond(page, REST_S));
       rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
@@ -220,7 +222,7 @@ export default async function devicesBench(): Promise<Section> {
       title: 'Device list and map',
       method:
         `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies (Playwright's page.route) and map tiles refused; ${RUNS} runs, each figure the median with the lowest and highest run. ` +
-        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, as a ratio to an empty page measured the same way in the same run. ` +
+        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed, as a ratio to an empty page measured the same way in the same run. ` +
         `Times from the end of the server's reply (resource timing) to the first frame after the cards are in the page or the pin canvas has drawn the pins. ` +
         `Pan: a one-finger drag over ${MANY} pins held still before lifting (no fling), from the lift to the frame after the pins are drawn anew. ` +
         `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,

@@ -126,6 +126,28 @@ async function serve(size: 'small' | 'large') {
     (_request, body, done) => done(null, querystring.parse(body as string)),
   );
   bare.post('/bare', answer);
+  // The same with a body as long as the list of the account with many devices:
+  // what sending that many bytes costs by itself.
+  const longBody = JSON.stringify({
+    code: 100,
+    msg: '成功',
+    extend: {
+      list: Array.from({ length: MANY_DEVICES }, (_, k) => ({
+        id: k + 100,
+        equipmentName: `泵站${k}`,
+        dtu: `87${String(k).padStart(10, '0')}`,
+        endTime: '2030-01-01',
+        equipmentStatus: 1,
+        equipmentState: 1,
+      })),
+      total: MANY_DEVICES,
+      onLine: MANY_DEVICES,
+      fault: 0,
+    },
+  });
+  bare.post('/bare-long', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(longBody),
+  );
   await bare.listen({ host: '127.0.0.1', port: 0 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (s: { server: { address(): unknown } }) =>
@@ -174,7 +196,8 @@ async function load(url: string, body?: string): Promise<Load> {
   return { rps: r.requests.average, p99: r.latency.p99 };
 }
 
-type Key = 'bareGet' | 'barePost' | 'user' | 'device' | 'list' | 'manyList' | 'manyMap';
+type Key =
+  'bareGet' | 'barePost' | 'bareLong' | 'user' | 'device' | 'list' | 'manyList' | 'manyMap';
 
 async function measure(size: 'small' | 'large', rounds: number, keys: Key[]) {
   const { ports, stop } = await child(size);
@@ -195,6 +218,7 @@ async function measure(size: 'small' | 'large', rounds: number, keys: Key[]) {
     const plan: Record<Key, () => Promise<Load>> = {
       bareGet: () => load(bareUrl),
       barePost: () => load(bareUrl, form({ account: '13800000000' })),
+      bareLong: () => load(`${bareUrl}-long`, form({ account: '13800000000' })),
       user: () => load(`${base}/app/info`, form({ account: '13800000000' })),
       device: () => load(`${base}/app/equipmentDetails`, form({ equipmentId: '1' })),
       list: () => load(`${base}/app/myEquipment`, form({ account: '13800000000' })),
@@ -213,7 +237,16 @@ const fmt = (n: number, d = 2) => n.toFixed(d);
 
 export default async function bench(): Promise<Section> {
   const loadAtStart = machineLoad();
-  const keys: Key[] = ['bareGet', 'barePost', 'user', 'device', 'list', 'manyList', 'manyMap'];
+  const keys: Key[] = [
+    'bareGet',
+    'barePost',
+    'bareLong',
+    'user',
+    'device',
+    'list',
+    'manyList',
+    'manyMap',
+  ];
   const small = await measure('small', ROUNDS, keys);
   const large = await measure('large', 1, ['barePost', 'user', 'device']);
   const figures: Section['figures'] = [];
@@ -250,6 +283,17 @@ export default async function bench(): Promise<Section> {
     );
   }
   for (const [name, key] of [
+    [`device list (\`myEquipment\`), ${MANY_DEVICES} devices`, 'manyList'],
+    [`map data (\`getWapData\`), ${MANY_DEVICES} devices`, 'manyMap'],
+  ] as const) {
+    const r = small[key].map((l, i) => l.rps / small.bareLong[i]!.rps);
+    figures.push({
+      name: `${name}: requests/s vs a bare POST answering a fixed body as long as the list`,
+      value: `${spread(r, 2)}; ${Math.round(median(small[key].map((l) => l.rps)))} vs ${Math.round(median(small.bareLong.map((l) => l.rps)))}`,
+      target: 'none (what the bytes alone cost)',
+    });
+  }
+  for (const [name, key] of [
     ['`user`', 'user'],
     ['device read', 'device'],
   ] as const) {
@@ -264,7 +308,7 @@ export default async function bench(): Promise<Section> {
   }
   return {
     title: 'Server',
-    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read older than SIMULATOR_READ_ADVANCE_MS brings the controller up to now, a write), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, and a POST parsing the same form body as the app's. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
+    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read older than SIMULATOR_READ_ADVANCE_MS brings the controller up to now, a write), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
     figures,
   };
 }

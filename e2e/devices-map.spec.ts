@@ -135,3 +135,40 @@ test('tab changes hide the map and close the pop-up; coming back shows the pins'
   await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
   await expect(popup(page)).toHaveCount(0);
 });
+
+test('two records of one device each get a pin, and a tap on either opens the later record', async ({
+  page,
+}) => {
+  const record = (dtu: string, latitude: number, longitude: number) => ({
+    id: 1,
+    latitude,
+    longitude,
+    dtu,
+    equipmentState: 1,
+    deviceAddress: `${dtu}的地址`,
+  });
+  await page.route('**/app/getWapData', (r) =>
+    r.fulfill({
+      json: {
+        code: 100,
+        msg: '',
+        extend: {
+          wapData: [record('860100000077', 39.9, 116.4), record('860100000088', 31.2, 121.5)],
+        },
+      },
+    }),
+  );
+  await page.reload();
+  await page.getByRole('tab', { name: '地图' }).tap();
+  await expect(pins(page)).toHaveAttribute('data-pins', '2');
+  await expect.poll(async () => (await pinPlaces(page)).length).toBe(2);
+  for (const at of await pinPlaces(page)) {
+    await page.touchscreen.tap(at.x, at.y);
+    await expect(popup(page)).toContainText('设备ID:860100000088');
+    await expect(popup(page)).toContainText('860100000088的地址');
+    await popup(page).getByRole('button', { name: '关闭' }).tap();
+    await expect(popup(page)).toHaveCount(0);
+  }
+  await (await entry(page, '860100000077')).press('Enter');
+  await expect(popup(page)).toContainText('设备ID:860100000088');
+});
