@@ -60,13 +60,15 @@ for (const file of files) {
   );
 }
 
+// The summary written by hand between the header and the sections stays as it is.
+const summary = /<!-- summary -->[\s\S]*?<!-- \/summary -->\n\n/.exec(previous)?.[0] ?? '';
 const date = new Date().toISOString().slice(0, 10);
 const body = [...sections.entries()]
   .map(([k, v]) => `<!-- bench:${k} -->\n${v}<!-- /bench -->`)
   .join('\n\n');
 fs.writeFileSync(
   docPath,
-  `# Performance\n\nFigures written by \`npm run bench\` (last run ${date}, on the development machine).\n\n${body}\n`,
+  `# Performance\n\nFigures written by \`npm run bench\` (last run ${date}, on the development machine).\n\n${summary}${body}\n`,
 );
 console.log(`Wrote ${path.relative(process.cwd(), docPath)}`);
 if (failed) process.exitCode = 1;

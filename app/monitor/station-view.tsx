@@ -5,6 +5,7 @@
  */
 import { batch, computed, signal } from '@preact/signals';
 import { buttonPictures, type ButtonPicture } from '../assets/monitor/buttons';
+import { Pipe } from '../assets/monitor/pipe';
 import { PumpPicture, SmallPumpPicture } from '../assets/monitor/pumps';
 import { StationSchematic } from '../assets/monitor/schematic';
 import refreshPicture from '../assets/refresh.svg';
@@ -371,12 +372,8 @@ export default class StationView extends Page<{ id?: unknown }> {
       <div class={this.landscape.value ? 'k-st k-st-landscape' : 'k-st'}>
         <div class="k-st-box">
           <StationSchematic />
-          <div class="k-st-pipe k-st-pipe-out">
-            <i />
-          </div>
-          <div class="k-st-pipe k-st-pipe-in">
-            <i />
-          </div>
+          <Pipe class="k-st-pipe-out" />
+          <Pipe class="k-st-pipe-in" />
 
           <div class="k-st-mode">
             {details ? (isManual(details) ? '手动模式' : '自动模式') : ''}

@@ -1,0 +1,33 @@
+/**
+ * A pipe of the station schematic with its water flow: a dashed layer moved
+ * by transform in steps twice a second, while the pipe is in sight and the
+ * page is shown, so that between steps the compositor draws no frame.
+ */
+import { Component } from 'preact';
+import { moveWhileSeen } from '../../platform/motion';
+
+export class Pipe extends Component<{ class: string }> {
+  private el: HTMLElement | null = null;
+  private stop: (() => void) | undefined;
+
+  override componentDidMount() {
+    if (this.el) this.stop = moveWhileSeen(this.el);
+  }
+
+  override componentWillUnmount() {
+    this.stop?.();
+  }
+
+  render() {
+    return (
+      <div
+        class={`k-st-pipe ${this.props.class}`}
+        ref={(el) => {
+          this.el = el;
+        }}
+      >
+        <i />
+      </div>
+    );
+  }
+}
