@@ -1,6 +1,7 @@
 /** Shared steps of the browser benchmarks: the built app on a real server, in headless chromium. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
@@ -11,18 +12,45 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Starts the server with a fresh data folder, on `BENCH_PORT` when set, else a random port. */
-export async function serve(
-  port = Number(process.env.BENCH_PORT) || 8290 + Math.floor(Math.random() * 500),
-  env: Record<string, string> = {},
-): Promise<Served> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
-    stdio: 'ignore',
+/** A port nobody listens on now, chosen by the system. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
   });
+}
+
+/** Servers started so far: with `BENCH_PORT` set, the n-th takes the n-th port from it. */
+let started = 0;
+
+/**
+ * Starts the server with a fresh data folder, on `port`, else on `BENCH_PORT`
+ * and the ports after it when set, else on a free port.
+ */
+export async function serve(port?: number, env: Record<string, string> = {}): Promise<Served> {
+  const first = Number(process.env.BENCH_PORT);
+  port ??= first ? first + started : await freePort();
+  started++;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  // A Vite build in this process sets NODE_ENV to production: the demo server must not inherit it.
+  const inherited = { ...process.env };
+  delete inherited.NODE_ENV;
+  const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    // Why it could not start is worth seeing.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
   const base = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; ; i++) {
+    // A server that ended (its port taken, say) must not be mistaken for another one answering.
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`the server on port ${port} ended at start`);
+    if (i === 200) throw new Error(`the server on port ${port} did not answer`);
     try {
       if ((await fetch(`${base}health`)).ok) break;
     } catch {
@@ -34,7 +62,7 @@ export async function serve(
     base,
     async stop() {
       child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
