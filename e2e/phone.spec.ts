@@ -11,12 +11,13 @@ import {
   loginForm,
   movesDone,
   newAccount,
+  pinPlaces,
   signInQuietly,
   swipeFromLeftEdge,
   turnPhone,
 } from './support';
 
-/** Map pins are the map plug-in's own markers, checked with the map's drawing. */
+/** Map pins are drawn on a canvas in the marker pane, checked with the map's drawing. */
 const PINS = '.leaflet-marker-pane';
 
 const box = async (l: Locator) => (await l.boundingBox())!;
@@ -95,7 +96,10 @@ test.describe('frames follow the screen', () => {
       await box(page.locator('[data-screen="frame1"]')),
     );
     await expectUsableScreen(page, 'map', { exclude: [PINS] });
-    await page.locator('[data-screen="frame1"]').getByTitle('设备 860100000006').tap();
+    // A pin drawn where the turned-back map now has it opens its device.
+    await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
+    const [pin] = await pinPlaces(page);
+    await page.touchscreen.tap(pin!.x, pin!.y);
     await expect(page.locator('[data-screen="mapinfo"]')).toContainText('供水设备在线运维系统');
     await expectUsableScreen(page, 'map pop-up', { exclude: [PINS] });
     await tapTab(page, '设置');

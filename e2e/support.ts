@@ -250,3 +250,33 @@ function measureScreen(o: { targetPx: number; textPx: number; exclude: string[] 
   }
   return found;
 }
+
+/** Where on the screen pins are drawn: the top of each pin's head found in the canvas. */
+export async function pinPlaces(page: Page): Promise<{ x: number; y: number }[]> {
+  return page
+    .locator('[data-screen="frame1"] .k-map canvas.k-map-pins')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const box = canvas.getBoundingClientRect();
+      const view = canvas.closest('.k-map')!.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      const { data, width, height } = canvas
+        .getContext('2d')!
+        .getImageData(0, 0, canvas.width, canvas.height);
+      const found: { x: number; y: number }[] = [];
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          const o = (y * width + x) * 4;
+          if (data[o + 3]! < 250 || data[o]! > 40 || data[o + 2]! < 230) continue;
+          const at = { x: box.left + x / scale, y: box.top + y / scale + 12 };
+          if (
+            at.x < view.left + 16 ||
+            at.x > view.right - 16 ||
+            at.y < view.top + 16 ||
+            at.y > view.bottom - 16
+          )
+            continue;
+          if (found.every((f) => Math.hypot(f.x - at.x, f.y - at.y) > 40)) found.push(at);
+        }
+      return found;
+    });
+}
