@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,server,contract,scripts}/**/*.test.{ts,tsx}'],
+    include: ['{app,server,contract,emulator,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     restoreMocks: true,
   },

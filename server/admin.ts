@@ -3,7 +3,8 @@
  *
  *   npm run admin -- account add --account 13900000001 --password secret1 [--name 王工]
  *   npm run admin -- device add --dtu 860200000001 --name 泵站 --address 地址 \
- *       --lat 39.9 --lon 116.4 --pumps 3 [--end 2027-12-31] [--offline]
+ *       --lat 39.9 --lon 116.4 --pumps 3 [--end 2027-12-31]
+ *   npm run admin -- device secret --dtu 860200000001
  *   npm run admin -- bind --account 13900000001 --dtu 860200000001
  *   npm run admin -- list
  */
@@ -18,7 +19,8 @@ import { addMonths, formatDate } from './time';
 
 const usage = `Usage:
   npm run admin -- account add --account MOBILE --password PASSWORD [--name NAME]
-  npm run admin -- device add --dtu DTU --name NAME --address ADDRESS --lat LAT --lon LON --pumps 1-5 [--end YYYY-MM-DD] [--offline]
+  npm run admin -- device add --dtu DTU --name NAME --address ADDRESS --lat LAT --lon LON --pumps 1-5 [--end YYYY-MM-DD]
+  npm run admin -- device secret --dtu DTU
   npm run admin -- bind --account MOBILE --dtu DTU
   npm run admin -- list`;
 
@@ -34,7 +36,6 @@ const { positionals, values } = parseArgs({
     lon: { type: 'string' },
     pumps: { type: 'string' },
     end: { type: 'string' },
-    offline: { type: 'boolean' },
   },
 });
 
@@ -81,10 +82,17 @@ try {
       latitude: number('lat', -90, 90),
       longitude: number('lon', -180, 180),
       endTime: end,
-      online: !values.offline,
-      controller: { pumpCount: number('pumps', 1, 5) },
+      pumpCount: number('pumps', 1, 5),
     });
+    const secret = await services.stations.issueSecret(id);
     console.log(`device ${need('dtu')} (id ${id}), service until ${end}`);
+    // Shown this once: only its hash is kept.
+    console.log(`DTU secret (MQTT user name ${need('dtu')}, client id ${need('dtu')}): ${secret}`);
+  } else if (what === 'device' && verb === 'secret') {
+    const device = await services.stations.byDtu(need('dtu'));
+    if (!device) throw new Refusal(`no device ${need('dtu')}`);
+    const secret = await services.stations.issueSecret(device.id);
+    console.log(`new DTU secret of ${device.dtu} (the old one no longer signs in): ${secret}`);
   } else if (what === 'bind') {
     const account = await services.accounts.byAccount(need('account'));
     const device = await services.stations.byDtu(need('dtu'));

@@ -101,7 +101,6 @@ export interface KestrovaServer extends FastifyInstance {
 
 export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   const { config, store } = deps;
-  const services = createServices(store, config, deps.clock ?? systemClock);
   const app = Fastify({
     logger: deps.logger ?? {
       level: config.logLevel,
@@ -130,7 +129,10 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     },
   });
   if (config.http.maxConnections) capConnections(app.server, config.http.maxConnections);
+  const services = createServices(store, config, deps.clock ?? systemClock, { log: app.log });
   app.decorate('services', services);
+  // The device link closes after the requests in flight have had their answers.
+  app.addHook('onClose', () => services.link.close());
   app.decorateRequest('signed', null);
 
   // One line per request, without the form fields and with the query's secrets hidden.
@@ -226,5 +228,6 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       },
     });
   }
+  await services.link.start();
   return app as unknown as KestrovaServer;
 }

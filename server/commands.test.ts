@@ -15,7 +15,7 @@ type Details = {
   waterPumpList: { runIndication: number }[];
 };
 
-describe.each(engines)('commands and the simulator on %s', (engine) => {
+describe.each(engines)('commands to the emulated stations on %s', (engine) => {
   let s: TestServer;
   let token: string;
   const ask = (key: Parameters<TestServer['post']>[0], fields: Record<string, string> = {}) =>
@@ -91,6 +91,7 @@ describe.each(engines)('commands and the simulator on %s', (engine) => {
       await ask('updateEquipmentParams', { equipmentId: '1', type: '11', value: '4.5' }),
     ).toMatchObject({ code: 100, extend: { msg: '参数修改成功' } });
     s.clock.advance(10 * 60_000);
+    await s.report();
     const d = await details('1');
     expect(d.designPressure).toBe(4.5);
     expect(Math.abs(d.outletPressure - 4.5)).toBeLessThan(0.2);
@@ -102,6 +103,7 @@ describe.each(engines)('commands and the simulator on %s', (engine) => {
       ((await ask('getCurveData', { equipmentId: '2' })).extend.list as unknown[]).length;
     const samples = await curve();
     s.clock.advance(3_600_000);
+    await s.report();
     const after = await record('2');
     expect(after.arunningTime - before.arunningTime).toBeCloseTo(1, 1);
     expect(after.brunningTime).toBe(before.brunningTime);

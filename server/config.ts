@@ -75,7 +75,27 @@ export interface Config {
   seedDemo: boolean;
   /** Days of past operation the seeded stations come with. */
   seedHistoryDays: number;
-  simulator: { tickMs: number; batch: number; readAdvanceMs: number };
+  /** How often the chores run (expired orders; hourly, sessions and old samples); 0 for never. */
+  choresMs: number;
+  mqtt: {
+    /** The external broker; the embedded one on `port` when empty. */
+    url: string;
+    host: string;
+    port: number;
+    tlsCert: string;
+    tlsKey: string;
+    /** The server's sign-in on the broker. */
+    username: string;
+    password: string;
+    /** 4 for MQTT 3.1.1, 5 for MQTT 5. */
+    protocolVersion: 4 | 5;
+    /** Shared subscription group of the server instances on an external broker; none when empty. */
+    shareGroup: string;
+  };
+  /** How long a command waits for the DTU's acknowledgement. */
+  commandTimeoutMs: number;
+  /** The emulated DTUs of the demo stations. */
+  stations: { run: boolean; reportMs: number };
   camera: { provider: 'demo' | 'none'; appKey: string; appSecret: string };
   payment: {
     provider: 'demo' | 'none';
@@ -221,10 +241,22 @@ export function loadConfig(env: Env = process.env): Config {
     },
     seedDemo: flag(env, 'SEED_DEMO', true),
     seedHistoryDays: int(env, 'SEED_HISTORY_DAYS', 365),
-    simulator: {
-      tickMs: int(env, 'SIMULATOR_TICK_MS', 5000),
-      batch: int(env, 'SIMULATOR_BATCH', 25),
-      readAdvanceMs: int(env, 'SIMULATOR_READ_ADVANCE_MS', 2000),
+    choresMs: int(env, 'CHORES_MS', 60_000),
+    mqtt: {
+      url: s('MQTT_URL'),
+      host: s('MQTT_HOST', s('HOST', '0.0.0.0')),
+      port: int(env, 'MQTT_PORT', 1883),
+      tlsCert: s('MQTT_TLS_CERT'),
+      tlsKey: s('MQTT_TLS_KEY'),
+      username: s('MQTT_USERNAME'),
+      password: s('MQTT_PASSWORD'),
+      protocolVersion: oneOf(env, 'MQTT_PROTOCOL_VERSION', ['4', '5'] as const, '4') === '5' ? 5 : 4,
+      shareGroup: s('MQTT_SHARE_GROUP', 'kestrova'),
+    },
+    commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
+    stations: {
+      run: flag(env, 'RUN_STATIONS', flag(env, 'SEED_DEMO', true)),
+      reportMs: int(env, 'STATION_REPORT_MS', 10_000),
     },
     camera: {
       provider: oneOf(env, 'CAMERA_PROVIDER', ['demo', 'none'] as const, 'demo'),

@@ -1,5 +1,8 @@
 /** Starts the server with the settings of the environment. */
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
+import { saveStations } from '../emulator/fleet';
 import { buildServer } from './app';
 import { loadConfig, type Config } from './config';
 import { seedDemo, seedPackages } from './seed';
@@ -23,43 +26,68 @@ const store = await openStore({
 const app = await buildServer({ config, store });
 log = (err) => app.log.error({ err }, 'database connection lost');
 const { services } = app;
+const stationsFile = path.join(config.dataDir, 'stations.json');
 
 if (config.seedDemo) {
   const seeded = await seedDemo(services, { historyDays: config.seedHistoryDays });
-  if (seeded) app.log.info({ devices: seeded.devices.length }, 'seeded the demo account');
+  if (seeded) {
+    saveStations(stationsFile, seeded.stations);
+    app.log.info({ devices: seeded.devices.length }, 'seeded the demo account');
+  }
 } else {
   await seedPackages(services);
 }
 
-// The simulator runs the controllers nobody reads; reads and commands bring their own up to date.
-let ticking = false;
-let ticks = 0;
-const ticker = config.simulator.tickMs
+let chores = false;
+let runs = 0;
+const choresTimer = config.choresMs
   ? setInterval(() => {
-      if (ticking) return;
-      ticking = true;
-      ticks++;
-      const chores = async () => {
-        await services.stations.tick();
-        // Unpaid orders past their time are marked expired about once a minute.
-        if (ticks % 12 === 1) await services.payments.expire();
-        if (ticks % 720 === 1) {
+      if (chores) return;
+      chores = true;
+      runs++;
+      const due = async () => {
+        // Unpaid orders past their time are marked expired each run, the rest about hourly.
+        await services.payments.expire();
+        if (runs % 60 === 1) {
           await services.accounts.sweep();
           await services.stations.pruneSamples();
         }
       };
-      chores()
-        .catch((err: unknown) => app.log.error({ err }, 'simulator tick failed'))
-        .finally(() => (ticking = false));
-    }, config.simulator.tickMs)
+      due()
+        .catch((err: unknown) => app.log.error({ err }, 'chores failed'))
+        .finally(() => (chores = false));
+    }, config.choresMs)
   : undefined;
 
 await app.listen({ host: config.host, port: config.port });
+
+// The demo stations' DTUs, emulated in a process of their own, over the same broker.
+let stations: ChildProcess | undefined;
+if (config.stations.run && fs.existsSync(stationsFile)) {
+  stations = fork(path.join(import.meta.dirname, '../emulator/main.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: {
+      ...process.env,
+      STATIONS_FILE: stationsFile,
+      ...(services.link.embedded ? { MQTT_URL: services.link.url } : {}),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  stations.on('exit', (code) => {
+    if (!stopping) app.log.warn({ code }, 'the emulated stations stopped');
+  });
+}
+
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const { port } = app.server.address() as { port: number };
 console.log(`Kestrova is serving on http://${shown}:${port}/`);
 console.log(
   `Storage: ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
+);
+console.log(
+  services.link.embedded
+    ? `Device link: embedded MQTT broker on port ${new URL(services.link.url).port}`
+    : `Device link: MQTT broker at ${services.link.url}`,
 );
 if (config.seedDemo) {
   console.log(
@@ -73,10 +101,16 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (stopping) return;
     stopping = true;
-    clearInterval(ticker);
-    // Requests in flight finish; then the database closes.
-    void app
-      .close()
+    clearInterval(choresTimer);
+    // The stations go offline in order; requests in flight finish; then the database closes.
+    const stationsDone = new Promise<void>((resolve) => {
+      if (!stations || stations.exitCode !== null) return resolve();
+      stations.once('exit', () => resolve());
+      stations.kill('SIGTERM');
+      setTimeout(resolve, 3000).unref();
+    });
+    void stationsDone
+      .then(() => app.close())
       .then(() => store.close())
       .then(
         () => process.exit(0),

@@ -24,6 +24,7 @@ const env = (dataDir: string) => ({
   HOST: '127.0.0.1',
   PORT: '0',
   SEED_HISTORY_DAYS: '1',
+  MQTT_PORT: '0',
   LOG_LEVEL: 'warn',
   DATABASE_URL: '',
 });

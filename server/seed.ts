@@ -3,6 +3,7 @@
  * account with stations that show every case the screens know.
  */
 import type { Services } from './services';
+import type { DtuRecord } from '../emulator/dtu';
 import type { NewDevice } from './services/stations';
 import { addMonths, formatDate } from './time';
 
@@ -100,6 +101,8 @@ export async function seedPackages(services: Services) {
 export interface Seeded {
   account: string;
   devices: { id: number; dtu: string; shows: string }[];
+  /** The emulated DTUs of the online stations: their secrets and controllers. */
+  stations: DtuRecord[];
 }
 
 /**
@@ -126,16 +129,22 @@ export async function seedDemo(
   if (accountId === undefined) return undefined;
   const today = formatDate(services.clock.now(), services.config.timeZone);
   const devices: Seeded['devices'] = [];
+  const stations: DtuRecord[] = [];
   for (const { shows, ...station } of demoStations(today)) {
-    const id = await services.stations.create({
+    const { id, state } = await services.stations.createStation({
       ...station,
       historyDays: options.historyDays ?? 365,
     });
     await services.stations.bind(accountId, id);
     devices.push({ id, dtu: station.dtu, shows });
+    const secret = await services.stations.issueSecret(id);
+    // The station that went quiet has no DTU left to run.
+    if (!station.offlineForMs && state) {
+      stations.push({ dtu: station.dtu, secret, state, simulatedAt: services.clock.now(), boot: 0 });
+    }
   }
   if (services.cameras.provider.configured()) {
     await services.cameras.bind(accountId, DEMO_CAMERA_SERIAL, devices[0]!.dtu, 'DEMOAB');
   }
-  return { account: demo.account, devices };
+  return { account: demo.account, devices, stations };
 }

@@ -7,6 +7,7 @@
 import crypto from 'node:crypto';
 import zlib from 'node:zlib';
 import { catalogue, type EndpointKey } from '../contract/catalogue';
+import { Fleet } from '../emulator/fleet';
 import { buildServer, type KestrovaServer } from './app';
 import { ManualClock } from './clock';
 import { loadConfig, type Config } from './config';
@@ -34,6 +35,8 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** SQLite file instead of memory, so that a second server can share it. */
   sqliteFile?: string;
+  /** Run the demo stations' DTUs in-process over the embedded broker (default true with the demo). */
+  stations?: boolean;
 }
 
 export interface TestServer {
@@ -43,6 +46,10 @@ export interface TestServer {
   clock: ManualClock;
   engine: Engine;
   seeded: Seeded | undefined;
+  /** The demo stations' emulated DTUs, reporting only when told. */
+  fleet: Fleet | undefined;
+  /** Every emulated DTU reports now; resolves once the server has stored the reports. */
+  report(): Promise<void>;
   /** Where the database is, for a second server over it. */
   where: { schema?: string; sqliteFile?: string };
   /** POSTs the fields as a form to an endpoint of the catalogue; the reply envelope. */
@@ -78,11 +85,24 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       ? (shared?.schema ?? `test_${crypto.randomBytes(6).toString('hex')}`)
       : undefined;
   const sqliteFile = shared?.sqliteFile ?? options.sqliteFile ?? ':memory:';
+  const sharedLink = options.sharing?.services.link;
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
     SIMULATOR_TICK_MS: '0',
     // Tests register many accounts from one address.
     ACCOUNT_REQUESTS_PER_ADDRESS: '100000',
+    CHORES_MS: '0',
+    MQTT_HOST: '127.0.0.1',
+    MQTT_PORT: '0',
+    COMMAND_TIMEOUT_MS: '3000',
+    // A second server is a client of the first one's broker.
+    ...(sharedLink
+      ? {
+          MQTT_URL: sharedLink.url,
+          MQTT_USERNAME: sharedLink.credentials.username,
+          MQTT_PASSWORD: sharedLink.credentials.password,
+        }
+      : {}),
     ...options.env,
   });
   const store = await openStore(
@@ -105,6 +125,18 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     : options.sharing
       ? undefined
       : (await seedPackages(services), undefined);
+
+  let fleet: Fleet | undefined;
+  if (seeded && (options.stations ?? true)) {
+    fleet = new Fleet(seeded.stations, {
+      url: services.link.url,
+      clock,
+      timeZone: config.timeZone,
+      reportMs: 0,
+    });
+    await fleet.start();
+    await caughtUp(services, fleet);
+  }
 
   const raw: TestServer['raw'] = async (path, body, contentType) => {
     const res = await app.inject({
@@ -130,6 +162,12 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     clock,
     engine,
     seeded,
+    fleet,
+    async report() {
+      if (!fleet) return;
+      await fleet.reportAll();
+      await caughtUp(services, fleet);
+    },
     where: { ...(schema ? { schema } : {}), ...(sqliteFile !== ':memory:' ? { sqliteFile } : {}) },
     post,
     raw,
@@ -164,6 +202,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       },
     },
     async close() {
+      await fleet?.stop();
       await app.close();
       await store.close();
       if (schema && !options.sharing) {
@@ -176,13 +215,29 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   return server;
 }
 
+/** Waits until the server has stored the last report of every DTU of the fleet. */
+async function caughtUp(services: Services, fleet: Fleet) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const rows = await services.store.db
+      .selectFrom('controllers as c')
+      .innerJoin('devices as d', 'd.id', 'c.device_id')
+      .select(['d.dtu', 'c.report_seq', 'c.online'])
+      .execute();
+    const seq = new Map(rows.map((r) => [r.dtu, r.online ? r.report_seq : -1]));
+    if (fleet.dtus.every((d) => seq.get(d.dtu) === d.lastSeq)) return;
+    if (Date.now() > deadline) throw new Error('the emulated stations did not report');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 /** Another account with one station of its own (manual mode, two pumps), signed in. */
 export async function otherAccount(s: TestServer, n = 1) {
   const account = `136${String(n).padStart(8, '0')}`;
   const password = 'other-secret';
   const id = await s.services.accounts.create({ account, password, userName: `其他用户${n}` });
   const dtu = `99${String(n).padStart(10, '0')}`;
-  const deviceId = await s.services.stations.create({
+  const { id: deviceId, state } = await s.services.stations.createStation({
     dtu,
     name: `其他泵站${n}`,
     address: '河北省石家庄市长安区',
@@ -192,6 +247,17 @@ export async function otherAccount(s: TestServer, n = 1) {
     controller: { pumpCount: 2, mode: 1 },
   });
   await s.services.stations.bind(id, deviceId);
+  if (s.fleet && state) {
+    const emulated = s.fleet.add({
+      dtu,
+      secret: await s.services.stations.issueSecret(deviceId),
+      state,
+      simulatedAt: s.clock.now(),
+      boot: 0,
+    });
+    await emulated.start();
+    await caughtUp(s.services, s.fleet);
+  }
   const [pumpId] = await s.services.stations.pumpIds(deviceId);
   return {
     account,

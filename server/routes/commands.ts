@@ -1,58 +1,69 @@
-/** Commands to a controller: pumps and mode, parameters, function and station switches. */
+/**
+ * Commands to a controller: pumps and mode, parameters, function and station
+ * switches. The server checks the codes of the contract's numbering; the DTU
+ * checks the values against its controller and answers.
+ */
 import type { FastifyInstance } from 'fastify';
-import { said } from '../envelope';
+import { functionSwitches, workingParameters } from '../../contract/controller';
+import { codes, refuse, said } from '../envelope';
+import type { CommandRequest } from '../link/link';
 import type { Services } from '../services';
-import {
-  pumpSwitch,
-  setFunctionSwitch,
-  setParameter,
-  setParameters,
-  setStationSwitch,
-} from '../simulator/commands';
 import { parseDeviceId } from '../services/stations';
 import { serve } from './endpoint';
 
+function code(text: string, lo: number, hi: number, what: string): number {
+  const t = text.trim();
+  if (!/^\d{1,2}$/.test(t) || Number(t) < lo || Number(t) > hi)
+    refuse(`${what}应为${lo}到${hi}`, codes.badInput);
+  return Number(t);
+}
+
+const editable = [...Object.values(workingParameters), ...Object.values(functionSwitches)];
+
 export function commandRoutes(app: FastifyInstance, services: Services) {
-  const { stations, clock } = services;
-  const tz = services.config.timeZone;
+  const { stations } = services;
+  const send = async (accountId: number, equipmentId: string, request: CommandRequest) =>
+    said((await stations.command(accountId, parseDeviceId(equipmentId), request)).message);
 
   serve(app, services, 'pumpSwitch', async (f, signed) =>
-    said(
-      await stations.command(signed.account.id, parseDeviceId(f.equipmentId), (s) =>
-        pumpSwitch(s, f.type),
-      ),
-    ),
+    send(signed.account.id, f.equipmentId, {
+      name: 'pumpSwitch',
+      type: code(f.type, 0, 5, '命令编号'),
+    }),
   );
 
   serve(app, services, 'updateEquipmentParams', async (f, signed) =>
-    said(
-      await stations.command(signed.account.id, parseDeviceId(f.equipmentId), (s) =>
-        setParameter(s, f.type, f.value, clock.now(), tz),
-      ),
-    ),
+    send(signed.account.id, f.equipmentId, {
+      name: 'setParameter',
+      type: code(f.type, 1, 51, '参数编号'),
+      value: f.value,
+    }),
   );
 
   serve(app, services, 'updateEquipmentParamsButton', async (f, signed) =>
-    said(
-      await stations.command(signed.account.id, parseDeviceId(f.equipmentId), (s) =>
-        setFunctionSwitch(s, f.type, f.value),
-      ),
-    ),
+    send(signed.account.id, f.equipmentId, {
+      name: 'setFunctionSwitch',
+      type: code(f.type, 1, 11, '开关编号'),
+      value: f.value,
+    }),
   );
 
   serve(app, services, 'app', async (f, signed) =>
-    said(
-      await stations.command(signed.account.id, parseDeviceId(f.equipmentId), (s) =>
-        setStationSwitch(s, f.type, f.value),
-      ),
-    ),
+    send(signed.account.id, f.equipmentId, {
+      name: 'setStationSwitch',
+      type: code(f.type, 0, 7, '开关编号'),
+      value: f.value,
+    }),
   );
 
-  serve(app, services, 'updateEquipmentDetails', async (f, signed) =>
-    said(
-      await stations.command(signed.account.id, parseDeviceId(f.equipmentId ?? ''), (s) =>
-        setParameters(s, f as Record<string, string | undefined>),
-      ),
-    ),
-  );
+  serve(app, services, 'updateEquipmentDetails', async (f, signed) => {
+    const fields = f as Record<string, string | undefined>;
+    const values: Record<string, string> = {};
+    for (const field of editable) {
+      const text = fields[field];
+      if (text !== undefined) values[field] = text;
+    }
+    if (Object.keys(values).length === 0) refuse('请填写要修改的参数', codes.badInput);
+    return send(signed.account.id, f.equipmentId ?? '', { name: 'setParameters', values });
+  });
 }

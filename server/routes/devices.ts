@@ -1,7 +1,7 @@
 /** Device endpoints: the list and search, the map, the live view, the parameter record. */
 import type { FastifyInstance } from 'fastify';
 import type { DeviceRecord, MapDataRecord } from '../../contract/endpoints';
-import { codes, refuse, said } from '../envelope';
+import { codes, Refusal, refuse, said } from '../envelope';
 import type { Services } from '../services';
 import { parameterRecord, pumpList, pumpStateText, stationDetails } from '../simulator/model';
 import { parseDeviceId } from '../services/stations';
@@ -85,15 +85,18 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
   });
 
   serve(app, services, 'communication', async (f, signed) => {
-    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
-    const dtu = station.device.dtu;
-    if (!station.online) {
-      refuse(
-        `通讯失败：数据终端${dtu}无应答，最后通讯时间${formatDateTime(station.lastContact, tz)}`,
-      );
+    const deviceId = parseDeviceId(f.equipmentId);
+    const { device, online, lastContact } = await stations.contact(signed.account.id, deviceId);
+    const failed = (last: number) =>
+      refuse(`通讯失败：数据终端${device.dtu}无应答，最后通讯时间${formatDateTime(last, tz)}`);
+    if (!online) failed(lastContact);
+    try {
+      const { ms } = await stations.command(signed.account.id, deviceId, { name: 'ping' });
+      return said(`通讯正常：数据终端${device.dtu}已应答，往返${ms}毫秒`);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return failed((await stations.contact(signed.account.id, deviceId)).lastContact);
     }
-    await stations.touch(station.device.id);
-    return said(`通讯正常：数据终端${dtu}已应答`);
   });
 
   serve(app, services, 'getWapData', async (f, signed) => {

@@ -1,6 +1,7 @@
 /** The services the routes call, over one store. */
 import type { Clock } from '../clock';
 import type { Config } from '../config';
+import { DeviceLink, type LinkLog } from '../link/link';
 import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
@@ -15,11 +16,14 @@ export interface Services {
   stations: Stations;
   cameras: Cameras;
   payments: Payments;
+  link: DeviceLink;
 }
 
 export interface Providers {
   camera?: CameraProvider;
   payment?: PaymentProvider;
+  /** Where the device link logs; nowhere when absent. */
+  log?: LinkLog;
 }
 
 export function createServices(
@@ -28,8 +32,10 @@ export function createServices(
   clock: Clock,
   providers: Providers = {},
 ): Services {
-  const stations = new Stations(store, config, clock);
+  const link = new DeviceLink(store, config, clock, providers.log ?? quiet);
+  const stations = new Stations(store, config, clock, link);
   return {
+    link,
     config,
     store,
     clock,
@@ -45,3 +51,5 @@ export function createServices(
     ),
   };
 }
+
+const quiet: LinkLog = { info() {}, warn() {}, error() {} };

@@ -1,32 +1,29 @@
 /**
- * Devices and their controllers as stored: who may see which device, and the
- * simulator run over the stored state. Every change of a controller happens
- * in a write transaction that holds the controller's row, so that commands to
- * one device (from any number of server instances) follow one another.
+ * Devices and their controllers as stored: who may see which device, the
+ * last reading each DTU reported, and commands sent to the DTUs over the
+ * device link.
  */
+import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
+import type { CommandRequest, CommandResult, DeviceLink } from '../link/link';
+import { healthyReading, type StoredReading } from '../link/reports';
 import {
-  healthy,
   newController,
+  readingOf,
   type ControllerSpec,
   type ControllerState,
 } from '../simulator/model';
-import {
-  advance,
-  history,
-  settle,
-  type Advanced,
-  type AdvanceOptions,
-} from '../simulator/simulate';
+import { history, settle, type Advanced } from '../simulator/simulate';
 import type { Database, Device } from '../storage/schema';
-import { compiledOnce, forUpdate, isUniqueViolation, type Store } from '../storage/store';
+import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
+import { hashToken } from './secrets';
 
 export interface Station {
   device: Device;
-  state: ControllerState;
+  state: StoredReading;
   online: boolean;
   lastContact: number;
 }
@@ -38,8 +35,10 @@ export interface NewDevice {
   latitude: number;
   longitude: number;
   endTime: string;
-  controller: Omit<ControllerSpec, 'now' | 'timeZone'>;
-  online?: boolean;
+  /** The emulated controller behind the DTU; none for a real one, known by its reports. */
+  controller?: Omit<ControllerSpec, 'now' | 'timeZone'>;
+  /** Number of pumps of a real controller. */
+  pumpCount?: number;
   /** Days of past operation to simulate, so that the charts have something to show. */
   historyDays?: number;
   /** The data terminal unit stopped reporting this long ago. */
@@ -48,7 +47,7 @@ export interface NewDevice {
 
 export const DTU = /^[0-9A-Za-z]{4,20}$/;
 const NOT_VISIBLE = '设备不存在或无权查看';
-const OFFLINE = '设备不在线，无法下发命令';
+const NOT_REPORTED = '设备尚未上报数据';
 
 /** Samples kept per device: a little more than a year. */
 const KEEP_SAMPLES_MS = 400 * 86_400_000;
@@ -59,57 +58,67 @@ export function parseDeviceId(text: string): number {
 }
 
 type Row = Device & {
-  /** Null when the caller holds the parsed state of this version already. */
+  /** Null when the caller holds the parsed reading of this version already. */
   state: string | null;
   online: number;
-  simulated_at: number;
   last_contact: number;
   version: number;
 };
 
-/** Parsed controller states kept at most; the oldest go first. */
+/** Parsed readings kept at most; the oldest go first. */
 const MAX_PARSED = 5000;
 
 export class Stations {
   /**
-   * The parsed state of each controller read lately, with the stored version
-   * it came from: a read of the same version parses nothing. Readers treat
-   * the state as read-only; a change parses the stored record afresh.
+   * The parsed reading of each controller read lately, with the stored
+   * version it came from (every stored report raises it): a read of the same
+   * version parses nothing. Readers treat the reading as read-only.
    */
-  private parsed = new Map<number, { version: number; state: ControllerState }>();
+  private parsed = new Map<number, { version: number; state: StoredReading | null }>();
 
   constructor(
     private store: Store,
     private config: Config,
     private clock: Clock,
+    private link: DeviceLink,
   ) {}
 
   private get db() {
     return this.store.db;
   }
 
-  private options(): AdvanceOptions {
-    return { timeZone: this.config.timeZone };
-  }
-
   // ---- inventory ----------------------------------------------------------
 
   async create(d: NewDevice): Promise<number> {
+    return (await this.createStation(d)).id;
+  }
+
+  /**
+   * A new device. An emulated one comes with its controller (and its past
+   * operation, so that the charts have something to show), which its DTU
+   * emulator takes over; a real one is known once its DTU reports. Either
+   * way it is offline until its DTU signs in.
+   */
+  async createStation(d: NewDevice): Promise<{ id: number; state: ControllerState | undefined }> {
     if (!DTU.test(d.dtu)) refuse('设备ID应为4到20位字母或数字', codes.badInput);
-    const pumpCount = d.controller.pumpCount;
+    const pumpCount = d.controller?.pumpCount ?? d.pumpCount ?? 0;
     if (!Number.isInteger(pumpCount) || pumpCount < 1 || pumpCount > 5)
       refuse('水泵数量应为1到5台', codes.badInput);
     const tz = this.config.timeZone;
     const now = this.clock.now();
     // An offline device stopped reporting a while ago and stands still since.
     const until = d.offlineForMs ? now - d.offlineForMs : now;
-    const state = newController({ ...d.controller, now: until, timeZone: tz });
-    const run = d.historyDays
-      ? history(state, until - d.historyDays * 86_400_000, until, tz)
-      : undefined;
-    settle(state, until, tz);
+    let state: ControllerState | undefined;
+    let run: Advanced | undefined;
+    if (d.controller) {
+      state = newController({ ...d.controller, now: until, timeZone: tz });
+      run = d.historyDays
+        ? history(state, until - d.historyDays * 86_400_000, until, tz)
+        : undefined;
+      settle(state, until, tz);
+    }
     try {
-      return await this.store.tx(async (trx) => {
+      const id = await this.store.tx(async (trx) => {
         const { id } = await trx
           .insertInto('devices')
           .values({
@@ -132,20 +141,33 @@ export class Stations {
           .insertInto('controllers')
           .values({
             device_id: id,
-            state: JSON.stringify(state),
-            online: d.offlineForMs || d.online === false ? 0 : 1,
-            healthy: healthy(state) ? 1 : 0,
+            state: JSON.stringify(state ? { ...readingOf(state), clockOffsetMs: 0 } : null),
+            online: 0,
+            healthy: state && !healthyReading(state) ? 0 : 1,
             simulated_at: now,
             last_contact: until,
+            last_sample_at: run?.samples.at(-1)?.at ?? 0,
           })
           .execute();
         if (run) await writeRun(trx, id, run);
         return id;
       });
+      return { id, state };
     } catch (error) {
       if (isUniqueViolation(error)) refuse('该设备ID已存在');
       throw error;
     }
+  }
+
+  /** Makes the DTU a new secret, stores its hash and gives it (the only time it is seen). */
+  async issueSecret(deviceId: number): Promise<string> {
+    const secret = crypto.randomBytes(24).toString('base64url');
+    await this.db
+      .updateTable('devices')
+      .set({ secret_hash: hashToken(secret) })
+      .where('id', '=', deviceId)
+      .execute();
+    return secret;
   }
 
   async bind(accountId: number, deviceId: number) {
@@ -185,7 +207,7 @@ export class Stations {
 
   // ---- reading ------------------------------------------------------------
 
-  /** The device and its controller; the state's text only when `known` is not its version. */
+  /** The device and its controller; the reading's text only when `known` is not its version. */
   private findRow = compiledOnce<Row, [number, number, number]>(
     () => this.store,
     (db) =>
@@ -194,7 +216,7 @@ export class Stations {
         .innerJoin('devices as d', 'd.id', 'ad.device_id')
         .innerJoin('controllers as c', 'c.device_id', 'd.id')
         .selectAll('d')
-        .select(['c.online', 'c.simulated_at', 'c.last_contact', 'c.version'])
+        .select(['c.online', 'c.last_contact', 'c.version'])
         .select(
           sql<string | null>`case when c.version = ${-1} then null else c.state end`.as('state'),
         )
@@ -205,159 +227,57 @@ export class Stations {
   private async find(
     accountId: number,
     deviceId: number,
-  ): Promise<(Row & { kept?: ControllerState }) | undefined> {
+  ): Promise<{ row: Row; kept?: { state: StoredReading | null } }> {
     // Taken before the query: another request may keep a newer version meanwhile.
     const kept = this.parsed.get(deviceId);
     const row = (await this.findRow(kept?.version ?? -1, accountId, deviceId))[0];
-    return row && row.state === null && kept ? { ...row, kept: kept.state } : row;
+    if (!row) return refuse(NOT_VISIBLE, codes.forbidden);
+    return row.state === null && kept ? { row, kept } : { row };
   }
 
-  private station(row: Row & { kept?: ControllerState }, state?: ControllerState): Station {
-    const { state: json, online, simulated_at, last_contact, version, kept, ...device } = row;
-    void simulated_at;
-    return {
-      device,
-      state: state ?? kept ?? this.parse(device.id, version, json),
-      online: online === 1,
-      lastContact: last_contact,
-    };
-  }
-
-  private parse(deviceId: number, version: number, json: string | null): ControllerState {
-    const kept = this.parsed.get(deviceId);
-    if (kept && kept.version === version) return kept.state;
-    if (json === null) throw new Error(`controller ${deviceId}: state not read`);
-    const state = JSON.parse(json) as ControllerState;
-    this.keep(deviceId, version, state);
-    return state;
-  }
-
-  private keep(deviceId: number, version: number, state: ControllerState) {
+  private parse(deviceId: number, version: number, json: string): StoredReading | null {
+    const state = JSON.parse(json) as StoredReading | null;
     this.parsed.delete(deviceId);
     if (this.parsed.size >= MAX_PARSED) this.parsed.delete(this.parsed.keys().next().value!);
     this.parsed.set(deviceId, { version, state });
+    return state;
   }
 
-  /** A device the account may see, its controller brought up to now when it has gone stale. */
+  /** A device the account may see, with the last reading its DTU reported. */
   async read(accountId: number, deviceId: number): Promise<Station> {
-    const row = await this.find(accountId, deviceId);
-    if (!row) return refuse(NOT_VISIBLE, codes.forbidden);
-    const now = this.clock.now();
-    if (row.online === 1 && now - row.simulated_at >= this.config.simulator.readAdvanceMs) {
-      const { state, version } = await this.store.tx((trx) =>
-        this.advanceLocked(trx, deviceId, now),
-      );
-      // Kept once written for good: the next read of this version parses nothing.
-      this.keep(deviceId, version, state);
-      return this.station(row, state);
-    }
-    return this.station(row);
+    const { row, kept } = await this.find(accountId, deviceId);
+    const { state: json, online, last_contact, version, ...device } = row;
+    const state = kept ? kept.state : this.parse(device.id, version, json!);
+    if (!state) refuse(NOT_REPORTED);
+    return { device, state: state!, online: online === 1, lastContact: last_contact };
+  }
+
+  /** Whether the device is online and when its DTU was last heard from. */
+  async contact(accountId: number, deviceId: number) {
+    const { row } = await this.find(accountId, deviceId);
+    const { state, version, online, last_contact, ...device } = row;
+    void state;
+    void version;
+    return { device, online: online === 1, lastContact: last_contact };
   }
 
   /**
-   * Runs a command on the controller: with its row held, the state is brought
-   * up to now, changed by `command`, and the outputs follow the change.
+   * Sends a command to the device's DTU and gives the DTU's answer once it has
+   * acknowledged it; the reading it reported with the answer is stored by then.
    */
-  async command<T>(
+  async command(
     accountId: number,
     deviceId: number,
-    command: (state: ControllerState, device: Device) => T,
-    options: { online?: boolean } = { online: true },
-  ): Promise<T> {
-    if (!(await this.visible(accountId, deviceId))) refuse(NOT_VISIBLE, codes.forbidden);
-    const now = this.clock.now();
-    return this.store.tx(async (trx) => {
-      let result!: T;
-      await this.advanceLocked(trx, deviceId, now, (state, row) => {
-        if (options.online && row.online !== 1) refuse(OFFLINE);
-        result = command(state, row.device);
-      });
-      return result;
-    });
-  }
-
-  private async advanceLocked(
-    trx: Kysely<Database>,
-    deviceId: number,
-    now: number,
-    change?: (state: ControllerState, row: { online: number; device: Device }) => void,
-  ): Promise<{ state: ControllerState; version: number }> {
-    const row = await forUpdate(
-      this.store,
-      trx.selectFrom('controllers').selectAll().where('device_id', '=', deviceId),
-    ).executeTakeFirstOrThrow();
-    const state = JSON.parse(row.state) as ControllerState;
-    let run: Advanced | undefined;
-    if (row.online === 1 && now > row.simulated_at) {
-      run = advance(state, row.simulated_at, now, this.options());
-    }
-    if (change) {
-      const device = await trx
-        .selectFrom('devices')
-        .selectAll()
-        .where('id', '=', deviceId)
-        .executeTakeFirstOrThrow();
-      change(state, { online: row.online, device });
-      settle(state, now, this.config.timeZone);
-    }
-    await trx
-      .updateTable('controllers')
-      .set((eb) => ({
-        state: JSON.stringify(state),
-        healthy: healthy(state) ? 1 : 0,
-        simulated_at: Math.max(now, row.simulated_at),
-        version: eb('version', '+', 1),
-      }))
-      .where('device_id', '=', deviceId)
-      .execute();
-    if (run) await writeRun(trx, deviceId, run);
-    // The row is held: the version written is the one read plus one.
-    return { state, version: row.version + 1 };
-  }
-
-  /** Advances the online controllers that nobody has read for a while, a batch at a time. */
-  async tick(): Promise<number> {
-    const now = this.clock.now();
-    const due = await this.db
-      .selectFrom('controllers')
-      .select('device_id')
-      .where('online', '=', 1)
-      .where('simulated_at', '<', now - 60_000)
-      .orderBy('simulated_at')
-      .limit(this.config.simulator.batch)
-      .execute();
-    for (const { device_id } of due) {
-      await this.store.tx((trx) => this.advanceLocked(trx, device_id, now));
-    }
-    return due.length;
+    request: CommandRequest,
+  ): Promise<CommandResult> {
+    const { device, online } = await this.contact(accountId, deviceId);
+    return this.link.command({ id: device.id, dtu: device.dtu, online }, request);
   }
 
   async pruneSamples() {
     await this.db
       .deleteFrom('samples')
       .where('at', '<', this.clock.now() - KEEP_SAMPLES_MS)
-      .execute();
-  }
-
-  /** Sets whether the data terminal unit reports; an offline controller stands still. */
-  async setOnline(deviceId: number, online: boolean) {
-    const now = this.clock.now();
-    await this.store.tx(async (trx) => {
-      await this.advanceLocked(trx, deviceId, now);
-      await trx
-        .updateTable('controllers')
-        .set({ online: online ? 1 : 0, ...(online ? { last_contact: now } : {}) })
-        .where('device_id', '=', deviceId)
-        .execute();
-    });
-  }
-
-  async touch(deviceId: number) {
-    await this.db
-      .updateTable('controllers')
-      .set({ last_contact: this.clock.now() })
-      .where('device_id', '=', deviceId)
-      .where('online', '=', 1)
       .execute();
   }
 }

@@ -9,6 +9,7 @@ import {
   type FunctionSwitchField,
   type WorkingParameterField,
 } from '../../contract/controller';
+import type { ControllerReading } from '../../contract/device-link';
 import type {
   DeviceParameters,
   PumpCurrents,
@@ -193,15 +194,44 @@ export function newController(spec: ControllerSpec): ControllerState {
 
 export const healthy = (s: ControllerState) => s.fault === 0 && s.waterShortage === 0;
 
+/** What the screens' records are read from: a DTU's report, and how far its clock is off. */
+export type Reading = ControllerReading & { clockOffsetMs: number };
+
+/** The reading a DTU reports of its controller. */
+export function readingOf(s: ControllerState): ControllerReading {
+  return {
+    mode: s.mode,
+    pumps: s.pumps.map((p) => ({ ...p })),
+    outletPressure: s.outletPressure,
+    inletPressure: s.inletPressure,
+    frequency: s.frequency,
+    controlVoltage: s.controlVoltage,
+    lineVoltage: s.lineVoltage,
+    waterShortage: s.waterShortage,
+    fault: s.fault,
+    flowRate: s.flowRate,
+    totalFlow: s.totalFlow,
+    energy: s.energy,
+    params: { ...s.params },
+    switches: { ...s.switches },
+    systemPassword: s.systemPassword,
+    advancedPasswords: s.advancedPasswords,
+    stopTime1: [...s.stopTime1],
+    stopTime2: [...s.stopTime2],
+    quality: { ...s.quality },
+    stationSwitches: [...s.stationSwitches],
+  };
+}
+
 const round = (n: number, digits: number) => {
   const f = 10 ** digits;
   return Math.round(n * f) / f;
 };
 
-export const pumpStateText = (p: PumpState) =>
+export const pumpStateText = (p: Pick<PumpState, 'running' | 'inverter'>) =>
   p.running ? (p.inverter ? '变频' : '运行') : '停止';
 
-export function stationDetails(s: ControllerState): StationDetails {
+export function stationDetails(s: Reading): StationDetails {
   return {
     startingMode: s.mode,
     designPressure: s.params.designPressure,
@@ -218,7 +248,7 @@ export function stationDetails(s: ControllerState): StationDetails {
 }
 
 export function pumpList(
-  s: ControllerState,
+  s: Reading,
   pumpIds: readonly number[],
 ): { waterPumpList: PumpEntry[]; equipmentDetails: PumpCurrents } {
   const current = (i: number) => round(s.pumps[i]?.current ?? 0, 1);
@@ -238,13 +268,13 @@ export function pumpList(
 }
 
 /** The controller clock, year-month-day-hour-minute. */
-export function clockParts(s: ControllerState, now: number, timeZone: string): number[] {
+export function clockParts(s: Pick<Reading, 'clockOffsetMs'>, now: number, timeZone: string): number[] {
   const p = localParts(now + s.clockOffsetMs, timeZone);
   return [p.year, p.month, p.day, p.hour, p.minute];
 }
 
 export function parameterRecord(
-  s: ControllerState,
+  s: Reading,
   now: number,
   timeZone: string,
 ): DeviceParameters {

@@ -252,10 +252,31 @@ const controllerVersion: Migration = {
   },
 };
 
+/** The device link: DTU secrets, and the order and samples of their reports. */
+function deviceLink(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('devices').addColumn('secret_hash', 'text').execute();
+      for (const [name, type] of [
+        ['report_boot', 'integer'],
+        ['report_seq', T.time],
+        ['last_sample_at', T.time],
+      ] as const) {
+        await db.schema
+          .alterTable('controllers')
+          .addColumn(name, type, (c) => c.notNull().defaultTo(0))
+          .execute();
+      }
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0003_order_states': orderStates(engine),
     '0004_controller_version': controllerVersion,
+    '0005_device_link': deviceLink(engine),
   };
 }

@@ -40,6 +40,8 @@ export interface DevicesTable {
   pump_count: number;
   end_time: string;
   created_at: number;
+  /** SHA-256 of the DTU's secret; the DTU cannot sign in while null. */
+  secret_hash: Generated<string | null>;
 }
 
 export interface AccountDevicesTable {
@@ -55,15 +57,21 @@ export interface PumpsTable {
 
 export interface ControllersTable {
   device_id: number;
-  /** The controller state as JSON (see simulator/model.ts). */
+  /** The controller's last reading as JSON (see link/reports.ts), or 'null' before its first report. */
   state: string;
   online: number;
   healthy: number;
-  /** The time up to which the simulator has advanced the state. */
+  /** When the reading was stored. */
   simulated_at: number;
   last_contact: number;
   /** Goes up by one with every write of `state`. */
   version: Generated<number>;
+
+  /** Boot and sequence number of the last stored report. */
+  report_boot: Generated<number>;
+  report_seq: Generated<number>;
+  /** Time of the last stored curve sample. */
+  last_sample_at: Generated<number>;
 }
 
 export interface SamplesTable {

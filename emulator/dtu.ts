@@ -1,0 +1,272 @@
+/**
+ * An emulated data terminal unit: the controller model of server/simulator
+ * run in time, reporting over MQTT and carrying out commands exactly as the
+ * device link asks of a real DTU (its own sign-in, persistent session, QoS 1,
+ * retained status and last will, ids it has done answered again and not
+ * done twice).
+ */
+import mqtt, { type MqttClient } from 'mqtt';
+import { Compile } from 'typebox/compile';
+import {
+  Command,
+  LINK_VERSION,
+  MAX_SAMPLES,
+  topic,
+  type Ack,
+  type CurveSample,
+  type StateReport,
+} from '../contract/device-link';
+import type { Clock } from '../server/clock';
+import { Refusal } from '../server/envelope';
+import {
+  pumpSwitch,
+  setFunctionSwitch,
+  setParameter,
+  setParameters,
+  setStationSwitch,
+} from '../server/simulator/commands';
+import { readingOf, type ControllerState } from '../server/simulator/model';
+import { advance, settle } from '../server/simulator/simulate';
+
+/** What a DTU keeps across restarts. */
+export interface DtuRecord {
+  dtu: string;
+  secret: string;
+  state: ControllerState;
+  /** Up to when the controller has run. */
+  simulatedAt: number;
+  boot: number;
+}
+
+export interface DtuOptions {
+  url: string;
+  clock: Clock;
+  timeZone: string;
+  /** How often it reports; 0 only when asked to. */
+  reportMs: number;
+  protocolVersion?: 4 | 5;
+  log?: (line: Record<string, unknown>) => void;
+}
+
+const checkCommand = Compile(Command);
+/** Answers kept for ids that come again. */
+const REMEMBERED = 500;
+
+export class EmulatedDtu {
+  private client?: MqttClient;
+  private seq = 0;
+  private timer?: NodeJS.Timeout;
+  private done = new Map<string, Ack>();
+  /** Commands carried out (not the answers repeated for ids seen before). */
+  applied = 0;
+
+  constructor(
+    readonly record: DtuRecord,
+    private options: DtuOptions,
+  ) {}
+
+  get dtu() {
+    return this.record.dtu;
+  }
+
+  /** Sequence number of its last report. */
+  get lastSeq() {
+    return this.seq;
+  }
+
+  get connected() {
+    return this.client?.connected ?? false;
+  }
+
+  /** Connects, says it is online and reports; resolves once that report is sent. */
+  async start(): Promise<void> {
+    const { dtu, secret } = this.record;
+    this.record.boot += 1;
+    this.seq = 0;
+    const offline = JSON.stringify({ v: LINK_VERSION, online: false });
+    const client = mqtt.connect(this.options.url, {
+      clientId: dtu,
+      username: dtu,
+      password: secret,
+      clean: false,
+      protocolVersion: this.options.protocolVersion ?? 4,
+      ...(this.options.protocolVersion === 5 ? { properties: { sessionExpiryInterval: 86_400 } } : {}),
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      keepalive: 30,
+      will: { topic: topic(dtu, 'status'), payload: Buffer.from(offline), qos: 1, retain: true },
+    });
+    this.client = client;
+    client.on('message', (_topic, payload) => this.onCommand(payload));
+    let lastError = '';
+    client.on('error', (err) => {
+      if (err.message !== lastError) this.options.log?.({ dtu, error: err.message });
+      lastError = err.message;
+    });
+    client.on('connect', () => (lastError = ''));
+    client.on('connect', () => {
+      void client.publishAsync(
+        topic(dtu, 'status'),
+        JSON.stringify({ v: LINK_VERSION, online: true }),
+        { qos: 1, retain: true },
+      );
+    });
+    // The client tries again while the broker is away; a refused sign-in is final.
+    await new Promise<void>((resolve, reject) => {
+      client.once('connect', () => resolve());
+      client.on('error', (err) => {
+        if ((err as { code?: number }).code === 4 || (err as { code?: number }).code === 5) {
+          client.end(true);
+          reject(err);
+        }
+      });
+    });
+    await client.subscribeAsync(topic(dtu, 'command'), { qos: 1 });
+    await this.report();
+    if (this.options.reportMs > 0) {
+      this.timer = setInterval(() => void this.report().catch(() => {}), this.options.reportMs);
+      this.timer.unref();
+    }
+  }
+
+  /** Runs the controller up to now; the samples taken on the way. */
+  private run(): CurveSample[] {
+    const now = this.options.clock.now();
+    const { state } = this.record;
+    const run = advance(state, this.record.simulatedAt, now, { timeZone: this.options.timeZone });
+    this.record.simulatedAt = Math.max(now, this.record.simulatedAt);
+    return run.samples;
+  }
+
+  private reportOf(samples: CurveSample[]): StateReport {
+    const now = this.options.clock.now();
+    return {
+      v: LINK_VERSION,
+      boot: this.record.boot,
+      seq: ++this.seq,
+      clock: now + this.record.state.clockOffsetMs,
+      state: readingOf(this.record.state),
+      samples,
+    };
+  }
+
+  /** Sends samples past one report's share ahead; the rest go with the last report. */
+  private async sendBacklog(samples: CurveSample[]): Promise<CurveSample[]> {
+    while (samples.length > MAX_SAMPLES) {
+      await this.publish('state', this.reportOf(samples.slice(0, MAX_SAMPLES)));
+      samples = samples.slice(MAX_SAMPLES);
+    }
+    return samples;
+  }
+
+  /** Reports the controller as it stands now. */
+  async report(): Promise<void> {
+    if (!this.client?.connected) return;
+    const rest = await this.sendBacklog(this.run());
+    await this.publish('state', this.reportOf(rest));
+  }
+
+  private publish(kind: 'state' | 'ack', body: object) {
+    return this.client!.publishAsync(topic(this.dtu, kind), JSON.stringify(body), { qos: 1 });
+  }
+
+  private onCommand(payload: Buffer) {
+    let command: unknown;
+    try {
+      command = JSON.parse(payload.toString('utf8'));
+    } catch {
+      command = undefined;
+    }
+    if (!checkCommand.Check(command)) {
+      this.options.log?.({ dtu: this.dtu, refused: 'malformed command' });
+      return;
+    }
+    const again = this.done.get(command.id);
+    if (again) return void this.publish('ack', again);
+    const ack = this.carryOut(command);
+    this.done.set(command.id, ack);
+    if (this.done.size > REMEMBERED) this.done.delete(this.done.keys().next().value!);
+    void this.sendAck(ack);
+  }
+
+  private async sendAck(ack: Ack) {
+    if (ack.report && ack.report.samples.length > MAX_SAMPLES) {
+      ack.report.samples = await this.sendBacklog(ack.report.samples);
+    }
+    await this.publish('ack', ack);
+  }
+
+  private carryOut(command: Command): Ack {
+    const now = this.options.clock.now();
+    const base = { v: LINK_VERSION, id: command.id } as const;
+    if (command.expiresAt < now) return { ...base, ok: false, message: '命令已过期' };
+    const samples = this.run();
+    const { state } = this.record;
+    const tz = this.options.timeZone;
+    const type = String(command.type ?? '');
+    const value = command.value ?? '';
+    let ok = true;
+    let message: string;
+    let invalid = false;
+    try {
+      switch (command.name) {
+        case 'pumpSwitch':
+          message = pumpSwitch(state, type);
+          break;
+        case 'setParameter':
+          message = setParameter(state, type, value, now, tz);
+          break;
+        case 'setFunctionSwitch':
+          message = setFunctionSwitch(state, type, value);
+          break;
+        case 'setStationSwitch':
+          message = setStationSwitch(state, type, value);
+          break;
+        case 'setParameters':
+          message = setParameters(state, command.values ?? {});
+          break;
+        case 'ping':
+          message = '在线';
+          break;
+      }
+      this.applied++;
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      ok = false;
+      message = error.reason;
+      invalid = error.code === 400;
+    }
+    // The outputs follow a change; a refusal changed nothing, and reports only what time did.
+    if (ok) settle(state, now, tz);
+    return {
+      ...base,
+      ok,
+      message: message!,
+      ...(invalid ? { invalid } : {}),
+      ...(ok || samples.length ? { report: this.reportOf(samples) } : {}),
+    };
+  }
+
+  /** Goes offline as a DTU that is switched off in order. */
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+    const client = this.client;
+    if (!client) return;
+    if (client.connected) {
+      await client
+        .publishAsync(topic(this.dtu, 'status'), JSON.stringify({ v: LINK_VERSION, online: false }), {
+          qos: 1,
+          retain: true,
+        })
+        .catch(() => {});
+    }
+    await client.endAsync();
+  }
+
+  /** Drops off as a DTU that loses power: the broker sends its last will. */
+  async kill(): Promise<void> {
+    clearInterval(this.timer);
+    this.client?.stream.destroy();
+    await this.client?.endAsync(true);
+  }
+}

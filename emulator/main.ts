@@ -1,0 +1,89 @@
+/**
+ * `npm run stations`: the emulated DTUs of the stations file (the demo
+ * stations, by default `DATA_DIR/stations.json`), or one DTU given on the
+ * command line, connected to the broker of the settings:
+ *
+ *   npm run stations
+ *   npm run stations -- --dtu 860200000001 --secret SECRET --pumps 3 [--mqtt-version 5]
+ */
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { systemClock } from '../server/clock';
+import { loadConfig } from '../server/config';
+import { newController } from '../server/simulator/model';
+import type { DtuRecord } from './dtu';
+import { Fleet, loadStations, saveStations } from './fleet';
+
+const { values } = parseArgs({
+  options: {
+    dtu: { type: 'string' },
+    secret: { type: 'string' },
+    pumps: { type: 'string', default: '3' },
+    'mqtt-version': { type: 'string' },
+    file: { type: 'string' },
+  },
+});
+
+const config = loadConfig();
+const url = config.mqtt.url || `mqtt://127.0.0.1:${config.mqtt.port}`;
+const file = values.file ?? process.env.STATIONS_FILE ?? path.join(config.dataDir, 'stations.json');
+const single = values.dtu !== undefined;
+
+let records: DtuRecord[];
+if (single) {
+  if (!values.secret) throw new Error('--secret is missing');
+  const now = Date.now();
+  records = [
+    {
+      dtu: values.dtu!,
+      secret: values.secret,
+      state: newController({
+        pumpCount: Number(values.pumps),
+        now,
+        timeZone: config.timeZone,
+        seed: now % 1000,
+      }),
+      simulatedAt: now,
+      boot: 0,
+    },
+  ];
+} else {
+  records = loadStations(file);
+}
+
+const version = values['mqtt-version'] ?? process.env.STATIONS_MQTT_VERSION;
+const fleet = new Fleet(records, {
+  url,
+  clock: systemClock,
+  timeZone: config.timeZone,
+  reportMs: config.stations.reportMs,
+  protocolVersion: version === '5' ? 5 : 4,
+  log: (line) => console.error(JSON.stringify(line)),
+});
+
+const save = () => {
+  if (!single) saveStations(file, fleet.records());
+};
+await fleet.start();
+save();
+console.log(`${fleet.dtus.length} emulated DTUs report to ${url}`);
+const saver = setInterval(save, 60_000);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  clearInterval(saver);
+  setTimeout(() => process.exit(0), 3000).unref();
+  void fleet
+    .stop()
+    .catch(() => {})
+    .finally(() => {
+      save();
+      process.exit(0);
+    });
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
+// Started by the server: ends with it, however the server ends.
+process.once('disconnect', stop);

@@ -1,0 +1,126 @@
+/**
+ * The embedded MQTT broker: DTUs and the server's own link connect to it on
+ * `MQTT_PORT` (TLS when a certificate is given). A DTU signs in with its `dtu`
+ * as user name and client id and its secret as password, and may publish and
+ * subscribe only on its own topics; the server signs in as `server`.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import tls from 'node:tls';
+import { Aedes, type AuthErrorCode, type Client } from 'aedes';
+import { MAX_PAYLOAD, parseTopic, type TopicKind } from '../../contract/device-link';
+
+export const SERVER_USER = 'server';
+
+export type Identity = { kind: 'server' } | { kind: 'dtu'; dtu: string };
+
+export interface BrokerOptions {
+  host: string;
+  port: number;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Who signs in with this user name and password, or null. */
+  authenticate(username: string, password: string, clientId: string): Promise<Identity | null>;
+  /** Refused connections, publications and subscriptions. */
+  onRefused?(what: string, details: Record<string, unknown>): void;
+}
+
+export interface Broker {
+  port: number;
+  /** DTUs connected now. */
+  clients(): number;
+  close(): Promise<void>;
+}
+
+const identities = new WeakMap<Client, Identity>();
+
+/** What a DTU may publish to and subscribe to. */
+const dtuPublishes: readonly TopicKind[] = ['state', 'status', 'ack'];
+
+function authError(code: AuthErrorCode, message: string) {
+  return Object.assign(new Error(message), { returnCode: code });
+}
+
+export async function startBroker(options: BrokerOptions): Promise<Broker> {
+  const refused = options.onRefused ?? (() => {});
+  const aedes = await Aedes.createBroker({
+    concurrency: 1000,
+    queueLimit: 1000,
+    maxClientsIdLength: 64,
+    authenticate(client, username, password, done) {
+      const user = username ?? '';
+      const secret = password?.toString('utf8') ?? '';
+      options.authenticate(user, secret, client.id).then(
+        (who) => {
+          if (!who) {
+            refused('sign-in', { user, clientId: client.id });
+            return done(authError(4 as AuthErrorCode, 'bad user name or password'), false);
+          }
+          identities.set(client, who);
+          done(null, true);
+        },
+        () => done(authError(3 as AuthErrorCode, 'server unavailable'), false),
+      );
+    },
+    authorizePublish(client, packet, done) {
+      const who = client ? identities.get(client) : { kind: 'server' as const };
+      if (who?.kind === 'server') return done(null);
+      const to = parseTopic(packet.topic);
+      const size = Buffer.byteLength(packet.payload as Buffer | string);
+      if (!who || !to || to.dtu !== who.dtu || !dtuPublishes.includes(to.kind)) {
+        refused('publish', { dtu: who && who.kind === 'dtu' ? who.dtu : null, topic: packet.topic });
+        return done(new Error('not authorised'));
+      }
+      if (size > MAX_PAYLOAD) {
+        refused('publish', { dtu: who.dtu, topic: packet.topic, bytes: size });
+        return done(new Error('payload too large'));
+      }
+      done(null);
+    },
+    authorizeSubscribe(client, subscription, done) {
+      const who = identities.get(client);
+      if (who?.kind === 'server') return done(null, subscription);
+      const to = parseTopic(subscription.topic);
+      if (!who || !to || to.dtu !== who.dtu || to.kind !== 'command') {
+        refused('subscribe', { dtu: who?.dtu ?? null, topic: subscription.topic });
+        return done(new Error('not authorised'));
+      }
+      done(null, subscription);
+    },
+  });
+
+  const handle = (socket: net.Socket) => aedes.handle(socket);
+  const server =
+    options.tlsCert && options.tlsKey
+      ? tls.createServer(
+          { cert: fs.readFileSync(options.tlsCert), key: fs.readFileSync(options.tlsKey) },
+          handle,
+        )
+      : net.createServer(handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.once('close', () => sockets.delete(s));
+  });
+
+  return {
+    port,
+    clients: () => aedes.connectedClients,
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const s of sockets) s.destroy();
+      });
+      await new Promise<void>((resolve) => aedes.close(() => resolve()));
+    },
+  };
+}
+
