@@ -33,6 +33,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       HOST: '127.0.0.1',
+      // The embedded broker the emulated stations report to.
+      MQTT_PORT: String(process.env.E2E_MQTT_PORT ?? port + 8),
       DATA_DIR: dataDir,
       // Every journey signs in from 127.0.0.1: no address limit on failed sign-ins here.
       LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',

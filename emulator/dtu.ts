@@ -115,7 +115,7 @@ export class EmulatedDtu {
     await new Promise<void>((resolve, reject) => {
       client.once('connect', () => resolve());
       client.on('error', (err) => {
-        if ((err as { code?: number }).code === 4 || (err as { code?: number }).code === 5) {
+        if ([4, 5, 134, 135].includes((err as { code?: number }).code ?? 0)) {
           client.end(true);
           reject(err);
         }
