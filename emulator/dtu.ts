@@ -90,7 +90,9 @@ export class EmulatedDtu {
       password: secret,
       clean: false,
       protocolVersion: this.options.protocolVersion ?? 4,
-      ...(this.options.protocolVersion === 5 ? { properties: { sessionExpiryInterval: 86_400 } } : {}),
+      ...(this.options.protocolVersion === 5
+        ? { properties: { sessionExpiryInterval: 86_400 } }
+        : {}),
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
@@ -254,10 +256,14 @@ export class EmulatedDtu {
     if (!client) return;
     if (client.connected) {
       await client
-        .publishAsync(topic(this.dtu, 'status'), JSON.stringify({ v: LINK_VERSION, online: false }), {
-          qos: 1,
-          retain: true,
-        })
+        .publishAsync(
+          topic(this.dtu, 'status'),
+          JSON.stringify({ v: LINK_VERSION, online: false }),
+          {
+            qos: 1,
+            retain: true,
+          },
+        )
         .catch(() => {});
     }
     await client.endAsync();

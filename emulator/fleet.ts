@@ -55,7 +55,8 @@ interface StationsFile {
 
 export function loadStations(file: string): DtuRecord[] {
   const body = JSON.parse(fs.readFileSync(file, 'utf8')) as StationsFile;
-  if (body.v !== 1 || !Array.isArray(body.stations)) throw new Error(`${file} is not a stations file`);
+  if (body.v !== 1 || !Array.isArray(body.stations))
+    throw new Error(`${file} is not a stations file`);
   return body.stations;
 }
 

@@ -250,7 +250,8 @@ export function loadConfig(env: Env = process.env): Config {
       tlsKey: s('MQTT_TLS_KEY'),
       username: s('MQTT_USERNAME'),
       password: s('MQTT_PASSWORD'),
-      protocolVersion: oneOf(env, 'MQTT_PROTOCOL_VERSION', ['4', '5'] as const, '4') === '5' ? 5 : 4,
+      protocolVersion:
+        oneOf(env, 'MQTT_PROTOCOL_VERSION', ['4', '5'] as const, '4') === '5' ? 5 : 4,
       shareGroup: s('MQTT_SHARE_GROUP', 'kestrova'),
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),

@@ -140,7 +140,13 @@ export async function seedDemo(
     const secret = await services.stations.issueSecret(id);
     // The station that went quiet has no DTU left to run.
     if (!station.offlineForMs && state) {
-      stations.push({ dtu: station.dtu, secret, state, simulatedAt: services.clock.now(), boot: 0 });
+      stations.push({
+        dtu: station.dtu,
+        secret,
+        state,
+        simulatedAt: services.clock.now(),
+        boot: 0,
+      });
     }
   }
   if (services.cameras.provider.configured()) {

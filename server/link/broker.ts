@@ -68,7 +68,10 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       const to = parseTopic(packet.topic);
       const size = Buffer.byteLength(packet.payload as Buffer | string);
       if (!who || !to || to.dtu !== who.dtu || !dtuPublishes.includes(to.kind)) {
-        refused('publish', { dtu: who && who.kind === 'dtu' ? who.dtu : null, topic: packet.topic });
+        refused('publish', {
+          dtu: who && who.kind === 'dtu' ? who.dtu : null,
+          topic: packet.topic,
+        });
         return done(new Error('not authorised'));
       }
       if (size > MAX_PAYLOAD) {
@@ -123,4 +126,3 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     },
   };
 }
-

@@ -126,8 +126,10 @@ export class DeviceLink {
         host: settings.host,
         port: settings.port,
         ...(settings.tlsCert ? { tlsCert: settings.tlsCert, tlsKey: settings.tlsKey } : {}),
-        authenticate: (username, password, clientId) => this.authenticate(username, password, clientId),
-        onRefused: (what, details) => this.log.warn({ link: what, ...details }, 'device link refused'),
+        authenticate: (username, password, clientId) =>
+          this.authenticate(username, password, clientId),
+        onRefused: (what, details) =>
+          this.log.warn({ link: what, ...details }, 'device link refused'),
       });
       this.url = `mqtt://127.0.0.1:${this.broker.port}`;
     } else {
@@ -261,7 +263,10 @@ export class DeviceLink {
       if (body.ok) waiting.resolve({ message: body.message, ms });
       else
         waiting.reject(
-          refusalOf(body.message || '设备拒绝了命令', body.invalid ? codes.badInput : codes.refused),
+          refusalOf(
+            body.message || '设备拒绝了命令',
+            body.invalid ? codes.badInput : codes.refused,
+          ),
         );
     }
   }
@@ -349,7 +354,10 @@ function peekId(payload: Buffer): string | undefined {
   return /"id"\s*:\s*"([^"\\]{8,64})"/.exec(payload.toString('utf8', 0, 512))?.[1];
 }
 
-function firstError(check: { Errors(value: unknown): Iterable<{ instancePath: string; message: string }> }, body: unknown) {
+function firstError(
+  check: { Errors(value: unknown): Iterable<{ instancePath: string; message: string }> },
+  body: unknown,
+) {
   for (const e of check.Errors(body)) return `${e.instancePath || '/'} ${e.message}`;
   return 'malformed';
 }

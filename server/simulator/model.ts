@@ -268,16 +268,16 @@ export function pumpList(
 }
 
 /** The controller clock, year-month-day-hour-minute. */
-export function clockParts(s: Pick<Reading, 'clockOffsetMs'>, now: number, timeZone: string): number[] {
+export function clockParts(
+  s: Pick<Reading, 'clockOffsetMs'>,
+  now: number,
+  timeZone: string,
+): number[] {
   const p = localParts(now + s.clockOffsetMs, timeZone);
   return [p.year, p.month, p.day, p.hour, p.minute];
 }
 
-export function parameterRecord(
-  s: Reading,
-  now: number,
-  timeZone: string,
-): DeviceParameters {
+export function parameterRecord(s: Reading, now: number, timeZone: string): DeviceParameters {
   const pump = (i: number) => s.pumps[i];
   const hours = (i: number) => round((pump(i)?.runSeconds ?? 0) / 3600, 1);
   const runs = (i: number) => pump(i)?.runs ?? 0;

@@ -1,0 +1,310 @@
+/** The device link on the embedded broker: sign-in, topic rights, bad reports, commands and faults. */
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINK_VERSION, topic, type Command, type StateReport } from '../contract/device-link';
+import { ManualClock } from './clock';
+import { readingOf, newController } from './simulator/model';
+import { otherAccount, testServer, type TestServer } from './testing';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+/** Real time: an emulator process keeps its own clock. */
+class LiveClock extends ManualClock {
+  override now() {
+    return Date.now();
+  }
+}
+
+const until = async (check: () => Promise<boolean> | boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+function connect(url: string, username: string, password: string, clientId = username) {
+  return new Promise<MqttClient>((resolve, reject) => {
+    const client = mqtt.connect(url, { username, password, clientId, reconnectPeriod: 0 });
+    client.once('connect', () => resolve(client));
+    client.once('error', (err) => {
+      client.end(true);
+      reject(err);
+    });
+  });
+}
+
+describe('the device link', () => {
+  let s: TestServer;
+  let log: Record<string, unknown>[];
+  let token: string;
+  const controller = async (dtu: string) =>
+    s.services.store.db
+      .selectFrom('controllers as c')
+      .innerJoin('devices as d', 'd.id', 'c.device_id')
+      .select(['c.online', 'c.report_seq', 'c.state', 'c.last_sample_at'])
+      .where('d.dtu', '=', dtu)
+      .executeTakeFirstOrThrow();
+
+  beforeEach(async () => {
+    log = [];
+    s = await testServer({
+      demo: { historyDays: 0 },
+      clock: new LiveClock(),
+      env: { COMMAND_TIMEOUT_MS: '400' },
+      logStream: { write: (line) => log.push(JSON.parse(line) as Record<string, unknown>) },
+    });
+    token = await s.signIn();
+  });
+  afterEach(() => s.close());
+
+  /** A DTU of its own, signed in by hand, with its secret. */
+  async function bareDtu(n = 7) {
+    const other = await otherAccount({ ...s, fleet: undefined }, n);
+    const dtu = `99${String(n).padStart(10, '0')}`;
+    const secret = await s.services.stations.issueSecret(other.deviceId);
+    return { ...other, dtu, secret };
+  }
+
+  it.each([
+    ['a wrong secret', (d: string) => [d, 'not-the-secret', d]],
+    ['another DTU’s client id', (d: string, secret: string) => [d, secret, '860100000001']],
+    [
+      'the server’s name with a DTU secret',
+      (_d: string, secret: string) => ['server', secret, 'x1'],
+    ],
+  ])('refuses a sign-in with %s', async (_what, args) => {
+    const { dtu, secret } = await bareDtu();
+    const [user, pass, id] = args(dtu, secret) as [string, string, string];
+    await expect(connect(s.services.link.url, user, pass, id)).rejects.toThrow();
+  });
+
+  it('keeps a DTU to its own topics', async () => {
+    const { dtu, secret } = await bareDtu();
+    // Another DTU's commands: the subscription is refused (the broker may drop the client too).
+    const spy = await connect(s.services.link.url, dtu, secret);
+    const granted = await spy.subscribeAsync(topic('860100000001', 'command'), { qos: 1 }).then(
+      (g) => g[0]!.qos,
+      () => 128,
+    );
+    expect(granted).toBe(128);
+    spy.end(true);
+    // Another DTU's status: the broker drops the client rather than pass it on.
+    const client = await connect(s.services.link.url, dtu, secret);
+    const closed = new Promise((r) => client.once('close', r));
+    client.publish(topic('860100000001', 'status'), JSON.stringify({ v: 1, online: false }), {
+      qos: 1,
+    });
+    await closed;
+    client.end(true);
+    expect((await controller('860100000001')).online).toBe(1);
+    expect(log.filter((l) => l.dtu === dtu).map((l) => l.link)).toEqual(['subscribe', 'publish']);
+  });
+
+  it('refuses and logs bad reports, stores good ones once, and keeps going', async () => {
+    const { dtu, secret, deviceId } = await bareDtu();
+    const client = await connect(s.services.link.url, dtu, secret);
+    const state = readingOf(
+      newController({ pumpCount: 2, now: s.clock.now(), timeZone: s.config.timeZone }),
+    );
+    const report = (seq: number, extra: Partial<StateReport> = {}): StateReport => ({
+      v: LINK_VERSION,
+      boot: 1,
+      seq,
+      clock: s.clock.now(),
+      state,
+      samples: [],
+      ...extra,
+    });
+    const send = (body: unknown) =>
+      client.publishAsync(
+        topic(dtu, 'state'),
+        typeof body === 'string' ? body : JSON.stringify(body),
+        { qos: 1 },
+      );
+    try {
+      await send(report(5));
+      await until(async () => (await controller(dtu)).report_seq === 5);
+      const refusedBefore = s.services.link.stats.refused;
+      const bad: [string, unknown][] = [
+        ['not JSON', '{"v":1,'],
+        ['another version', { ...report(6), v: 2 }],
+        ['a missing reading', { ...report(7), state: undefined }],
+        [
+          'a pressure that is no number',
+          { ...report(8), state: { ...state, outletPressure: 'x' } },
+        ],
+        [
+          'too many pumps',
+          { ...report(9), state: { ...state, pumps: Array(6).fill(state.pumps[0]) } },
+        ],
+        ['a replay', report(5)],
+        ['an older report', report(4)],
+      ];
+      for (const [, body] of bad) await send(body);
+      await until(() => s.services.link.stats.refused === refusedBefore + bad.length);
+      const row = await controller(dtu);
+      expect(row.report_seq).toBe(5);
+      expect(log.filter((l) => l.msg === 'device report refused' && l.dtu === dtu)).toHaveLength(
+        bad.length,
+      );
+
+      // A report larger than the link takes never reaches the server.
+      const huge = 'x'.repeat(300 * 1024);
+      client.publish(topic(dtu, 'state'), huge, { qos: 0 });
+      await until(() => log.some((l) => l.link === 'publish' && l.bytes === huge.length));
+
+      // Samples are stored once, even when a later report repeats them.
+      const sample = {
+        at: s.clock.now() - 60_000,
+        outputFrequency: 40,
+        inletPressure: 0.1,
+        outletPressure: 0.3,
+        totalFlow: 30,
+        totalCurrent: 12,
+        epo: 1,
+        flowRate: 30,
+        currents: [6, 6, 0, 0] as [number, number, number, number],
+      };
+      const again = await connect(s.services.link.url, dtu, secret);
+      await again.publishAsync(
+        topic(dtu, 'state'),
+        JSON.stringify(report(10, { samples: [sample] })),
+        { qos: 1 },
+      );
+      await again.publishAsync(
+        topic(dtu, 'state'),
+        JSON.stringify(report(11, { samples: [sample] })),
+        { qos: 1 },
+      );
+      await until(async () => (await controller(dtu)).report_seq === 11);
+      const samples = await s.services.store.db
+        .selectFrom('samples')
+        .select('at')
+        .where('device_id', '=', deviceId)
+        .execute();
+      expect(samples).toHaveLength(1);
+      // A new boot starts counting again.
+      await again.publishAsync(topic(dtu, 'state'), JSON.stringify(report(1, { boot: 2 })), {
+        qos: 1,
+      });
+      await until(async () => (await controller(dtu)).report_seq === 1);
+      again.end(true);
+    } finally {
+      client.end(true);
+    }
+    // The server still answers.
+    expect((await s.post('equipment', { token })).code).toBe(100);
+  });
+
+  it('answers "设备无应答" when the DTU does not acknowledge in time', async () => {
+    const { dtu, secret, deviceId } = await bareDtu();
+    const client = await connect(s.services.link.url, dtu, secret);
+    await client.publishAsync(topic(dtu, 'status'), JSON.stringify({ v: 1, online: true }), {
+      qos: 1,
+    });
+    await until(async () => (await controller(dtu)).online === 1);
+    const heard: Command[] = [];
+    client.on('message', (_t, p) => heard.push(JSON.parse(p.toString()) as Command));
+    await client.subscribeAsync(topic(dtu, 'command'), { qos: 1 });
+    const other = await s.signIn(`136${String(7).padStart(8, '0')}`, 'other-secret');
+    const started = Date.now();
+    const reply = await s.post('pumpSwitch', {
+      token: other,
+      equipmentId: String(deviceId),
+      type: '1',
+    });
+    expect(reply).toMatchObject({ code: 300, extend: { msg: '设备无应答' } });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    expect(heard).toMatchObject([{ v: 1, name: 'pumpSwitch', type: 1 }]);
+    client.end(true);
+  });
+
+  it('sends an id again to a DTU that does it once and answers alike', async () => {
+    const dtu = s.fleet!.get('860100000002');
+    const server = await connect(
+      s.services.link.url,
+      s.services.link.credentials.username,
+      s.services.link.credentials.password,
+      'test-server',
+    );
+    const acks: { id: string; message: string }[] = [];
+    server.on('message', (_t, p) => acks.push(JSON.parse(p.toString())));
+    await server.subscribeAsync(topic(dtu.dtu, 'ack'), { qos: 1 });
+    const command: Command = {
+      v: 1,
+      id: crypto.randomUUID(),
+      name: 'pumpSwitch',
+      type: 2,
+      expiresAt: s.clock.now() + 60_000,
+    };
+    const applied = dtu.applied;
+    for (let i = 0; i < 3; i++)
+      await server.publishAsync(topic(dtu.dtu, 'command'), JSON.stringify(command), { qos: 1 });
+    await until(() => acks.length === 3);
+    expect(dtu.applied).toBe(applied + 1);
+    expect(new Set(acks.map((a) => `${a.id} ${a.message}`))).toEqual(
+      new Set([`${command.id} 水泵2已启动`]),
+    );
+    server.end(true);
+  });
+
+  it('takes a DTU offline when it drops off and back when it returns, and commands it again', async () => {
+    const dtu = s.fleet!.get('860100000002');
+    await dtu.kill();
+    await until(async () => (await controller(dtu.dtu)).online === 0);
+    expect(await s.post('pumpSwitch', { token, equipmentId: '2', type: '2' })).toMatchObject({
+      code: 300,
+      extend: { msg: '设备不在线，无法下发命令' },
+    });
+    await dtu.start();
+    await until(async () => (await controller(dtu.dtu)).online === 1);
+    expect(await s.post('pumpSwitch', { token, equipmentId: '2', type: '2' })).toMatchObject({
+      code: 100,
+      extend: { msg: '水泵2已启动' },
+    });
+  });
+
+  it('survives the emulator killed in the middle of a command', async () => {
+    // The station's DTU moves to an emulator process of its own.
+    const dtu = s.fleet!.get('860100000001');
+    await dtu.stop();
+    await until(async () => (await controller(dtu.dtu)).online === 0);
+    const emulator = () =>
+      spawn(
+        process.execPath,
+        ['--import', 'tsx', 'emulator/main.ts', '--dtu', dtu.dtu, '--secret', dtu.record.secret],
+        {
+          env: { ...process.env, MQTT_URL: s.services.link.url, STATION_REPORT_MS: '0' },
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+    const first = emulator();
+    await until(async () => (await controller(dtu.dtu)).online === 1, 20_000);
+    const reply = s.post('pumpSwitch', { token, equipmentId: '1', type: '0' });
+    first.kill('SIGKILL');
+    const answer = await reply;
+    // Either the DTU acknowledged before it died, or the answer says it did not.
+    if (answer.code !== 100) expect(answer.extend.msg).toBe('设备无应答');
+    await until(async () => (await controller(dtu.dtu)).online === 0);
+
+    const second = emulator();
+    try {
+      await until(async () => (await controller(dtu.dtu)).online === 1, 20_000);
+      expect(await s.post('pumpSwitch', { token, equipmentId: '1', type: '0' })).toMatchObject({
+        code: 100,
+      });
+    } finally {
+      second.kill('SIGKILL');
+    }
+  });
+
+  it('checks the communication through the link', async () => {
+    expect(await s.post('communication', { token, equipmentId: '1' })).toMatchObject({
+      code: 100,
+      extend: { msg: expect.stringMatching(/^通讯正常：数据终端860100000001已应答，往返\d+毫秒$/) },
+    });
+  });
+});
