@@ -93,7 +93,7 @@ describe('the device link', () => {
     spy.end(true);
     // Another DTU's status: the broker drops the client rather than pass it on.
     const client = await connect(s.services.link.url, dtu, secret);
-    const closed = new Promise((r) => client.once('close', r));
+    const closed = new Promise<void>((r) => client.once('close', () => r()));
     client.publish(topic('860100000001', 'status'), JSON.stringify({ v: 1, online: false }), {
       qos: 1,
     });

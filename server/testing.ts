@@ -35,8 +35,12 @@ export interface TestServerOptions {
   logStream?: { write(line: string): void };
   /** SQLite file instead of memory, so that a second server can share it. */
   sqliteFile?: string;
-  /** Run the demo stations' DTUs in-process over the embedded broker (default true with the demo). */
+  /** Run the demo stations' DTUs in-process over the server's broker (default true with the demo). */
   stations?: boolean;
+  /** Runs before the DTUs start (to let an external broker know their secrets). */
+  beforeStations?(seeded: Seeded): Promise<void>;
+  /** MQTT version of the DTUs (3.1.1 by default). */
+  dtuProtocol?: 4 | 5;
 }
 
 export interface TestServer {
@@ -128,11 +132,13 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
 
   let fleet: Fleet | undefined;
   if (seeded && (options.stations ?? true)) {
+    await options.beforeStations?.(seeded);
     fleet = new Fleet(seeded.stations, {
       url: services.link.url,
       clock,
       timeZone: config.timeZone,
       reportMs: 0,
+      ...(options.dtuProtocol ? { protocolVersion: options.dtuProtocol } : {}),
     });
     await fleet.start();
     await caughtUp(services, fleet);

@@ -325,12 +325,21 @@ export class DeviceLink {
         reject,
         timer,
       });
-      client!.publish(topic(device.dtu, 'command'), JSON.stringify(command), { qos: 1 }, (err) => {
-        if (!err) return;
-        clearTimeout(timer);
-        this.pending.delete(command.id);
-        reject(refusalOf(LINK_DOWN, codes.refused));
-      });
+      const expiry =
+        this.config.mqtt.protocolVersion === 5
+          ? { properties: { messageExpiryInterval: Math.ceil(timeout / 1000) } }
+          : {};
+      client!.publish(
+        topic(device.dtu, 'command'),
+        JSON.stringify(command),
+        { qos: 1, ...expiry },
+        (err) => {
+          if (!err) return;
+          clearTimeout(timer);
+          this.pending.delete(command.id);
+          reject(refusalOf(LINK_DOWN, codes.refused));
+        },
+      );
     });
   }
 }

@@ -1,0 +1,94 @@
+/** The device link on an external broker (Debian's Mosquitto): two server instances sharing it. */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MOSQUITTO, startMosquitto, type Mosquitto } from './link/mosquitto';
+import { testServer, type TestServer } from './testing';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
+
+const until = async (check: () => Promise<boolean> | boolean, ms = 15_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
+  let broker: Mosquitto;
+  let a: TestServer;
+  let b: TestServer;
+  let dir: string;
+  const servers = { 'server-a': 'secret-a', 'server-b': 'secret-b' };
+
+  beforeAll(async () => {
+    broker = await startMosquitto(servers, Object.keys(servers));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+    a = await testServer({
+      demo: { historyDays: 0 },
+      sqliteFile: path.join(dir, 'shared.db'),
+      dtuProtocol: 5,
+      env: {
+        MQTT_URL: broker.url,
+        MQTT_USERNAME: 'server-a',
+        MQTT_PASSWORD: 'secret-a',
+        MQTT_PROTOCOL_VERSION: '5',
+      },
+      // The DTUs' secrets go into the broker's password file.
+      beforeStations: (seeded) =>
+        broker.addUsers(Object.fromEntries(seeded.stations.map((d) => [d.dtu, d.secret]))),
+    });
+    b = await testServer({
+      sharing: a,
+      env: { MQTT_USERNAME: 'server-b', MQTT_PASSWORD: 'secret-b', MQTT_PROTOCOL_VERSION: '4' },
+    });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+    await broker?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores every report once between them', async () => {
+    const before = a.services.link.stats.stored + b.services.link.stats.stored;
+    for (let i = 0; i < 4; i++) await a.report();
+    await until(
+      () => a.services.link.stats.stored + b.services.link.stats.stored === before + 4 * 5,
+    );
+    // Each report went to one instance: none came twice to be refused as a replay.
+    expect(a.services.link.stats.refused + b.services.link.stats.refused).toBe(0);
+    expect(b.services.link.stats.stored).toBeGreaterThan(0);
+    expect(a.services.link.stats.stored).toBeGreaterThan(0);
+  });
+
+  it('answers commands on either instance', async () => {
+    const ta = await a.signIn();
+    const tb = await b.signIn();
+    expect(await a.post('pumpSwitch', { token: ta, equipmentId: '2', type: '2' })).toMatchObject({
+      code: 100,
+      extend: { msg: '水泵2已启动' },
+    });
+    expect(await b.post('pumpSwitch', { token: tb, equipmentId: '2', type: '2' })).toMatchObject({
+      code: 100,
+      extend: { msg: '水泵2已停止' },
+    });
+  });
+
+  it('comes back after the broker goes away: the server and the DTUs reconnect', async () => {
+    const token = await b.signIn();
+    await broker.restart();
+    await until(() => a.services.link.connected && b.services.link.connected);
+    await until(() => a.fleet!.dtus.every((d) => d.connected));
+    const reply = async () => b.post('pumpSwitch', { token, equipmentId: '2', type: '4' });
+    let r = await reply();
+    // The DTUs say they are online again a moment after they are back.
+    for (let i = 0; r.code !== 100 && i < 50; i++) {
+      await new Promise((res) => setTimeout(res, 100));
+      r = await reply();
+    }
+    expect(r).toMatchObject({ code: 100, extend: { msg: '水泵4已启动' } });
+  });
+});

@@ -1,0 +1,125 @@
+/**
+ * A Mosquitto of its own for tests and benchmarks: Debian's broker on a free
+ * port of this host, with a password file and the ACL of docs/device-link.md.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { TOPIC_ROOT } from '../../contract/device-link';
+
+export const MOSQUITTO = ['/usr/sbin/mosquitto', '/usr/bin/mosquitto'].find((f) =>
+  fs.existsSync(f),
+);
+
+/** The ACL: the server instances may do anything on the link, a DTU only its own topics. */
+export function mosquittoAcl(serverUsers: string[]): string {
+  return [
+    ...serverUsers.flatMap((u) => [`user ${u}`, `topic readwrite ${TOPIC_ROOT}/#`, '']),
+    `pattern write ${TOPIC_ROOT}/%u/state`,
+    `pattern write ${TOPIC_ROOT}/%u/status`,
+    `pattern write ${TOPIC_ROOT}/%u/ack`,
+    `pattern read ${TOPIC_ROOT}/%u/command`,
+    '',
+  ].join('\n');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Mosquitto {
+  url: string;
+  port: number;
+  /** Adds or replaces users and makes the broker read its files again. */
+  addUsers(users: Record<string, string>): Promise<void>;
+  /** Stops the broker (as a crash would) and starts it again on the same port. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startMosquitto(users: Record<string, string>, serverUsers: string[]) {
+  if (!MOSQUITTO) throw new Error('mosquitto is not installed');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mosquitto-'));
+  // Started by root, the broker runs as its own user, which must read its files.
+  fs.chmodSync(dir, 0o755);
+  const passwd = path.join(dir, 'passwd');
+  const port = await freePort();
+  fs.writeFileSync(path.join(dir, 'acl'), mosquittoAcl(serverUsers));
+  fs.writeFileSync(passwd, '');
+  const write = (all: Record<string, string>) => {
+    for (const [user, password] of Object.entries(all)) {
+      execFileSync('mosquitto_passwd', ['-b', passwd, user, password]);
+    }
+    fs.chmodSync(passwd, 0o644);
+  };
+  write(users);
+  fs.writeFileSync(
+    path.join(dir, 'mosquitto.conf'),
+    [
+      `listener ${port} 127.0.0.1`,
+      'allow_anonymous false',
+      `password_file ${passwd}`,
+      `acl_file ${path.join(dir, 'acl')}`,
+      // A client id is its user name: no DTU takes over another's session.
+      'use_username_as_clientid true',
+      'max_packet_size 262400',
+      'persistence false',
+      'max_queued_messages 1000',
+      '',
+    ].join('\n'),
+  );
+  let child: ChildProcess;
+  const launch = async () => {
+    child = spawn(MOSQUITTO!, ['-c', path.join(dir, 'mosquitto.conf')], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    child.stderr!.resume();
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+      if (up) return;
+      if (Date.now() > end || child.exitCode !== null) throw new Error('mosquitto did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const stopped = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGKILL');
+    });
+  await launch();
+  const mosquitto: Mosquitto = {
+    url: `mqtt://127.0.0.1:${port}`,
+    port,
+    async addUsers(more) {
+      write(more);
+      child.kill('SIGHUP');
+      await new Promise((r) => setTimeout(r, 200));
+    },
+    async restart() {
+      await stopped();
+      await launch();
+    },
+    async stop() {
+      await stopped();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return mosquitto;
+}
