@@ -33,16 +33,18 @@ async function serve(size: 'small' | 'large') {
   const { loadConfig } = await import('../server/config');
   const { seedDemo } = await import('../server/seed');
   const { openStore } = await import('../server/storage/store');
-  const { newController } = await import('../server/simulator/model');
+  const { newController, readingOf } = await import('../server/simulator/model');
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
-    SIMULATOR_TICK_MS: '0',
+    CHORES_MS: '0',
     LOG_LEVEL: 'warn',
+    MQTT_HOST: '127.0.0.1',
+    MQTT_PORT: '0',
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
-  // The real clock: device reads bring a stale controller up to now, as in service.
+  // The real clock, as in service.
   const clock = systemClock;
   const app = await buildServer({ config, store, clock, logStream: { write: () => {} } });
   await seedDemo(app.services, { historyDays: 2 });
@@ -51,7 +53,11 @@ async function serve(size: 'small' | 'large') {
   const hash = (
     await store.db.selectFrom('accounts').select('password_hash').executeTakeFirstOrThrow()
   ).password_hash;
-  const state = JSON.stringify(newController({ pumpCount: 3, now, timeZone: config.timeZone }));
+  // What a DTU last reported, as the server keeps it.
+  const state = JSON.stringify({
+    ...readingOf(newController({ pumpCount: 3, now, timeZone: config.timeZone })),
+    clockOffsetMs: 0,
+  });
   let devices = 0;
   let accounts = 0;
   /** An account with `count` devices of three pumps each, all online. */
@@ -308,7 +314,7 @@ export default async function bench(): Promise<Section> {
   }
   return {
     title: 'Server',
-    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read older than SIMULATOR_READ_ADVANCE_MS brings the controller up to now, a write), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
+    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read is of what its DTU last reported), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
     figures,
   };
 }

@@ -17,6 +17,7 @@ import {
   type StateReport,
 } from '../contract/device-link';
 import type { Clock } from '../server/clock';
+import { noDelay } from '../server/link/link';
 import { Refusal } from '../server/envelope';
 import {
   pumpSwitch,
@@ -99,6 +100,7 @@ export class EmulatedDtu {
       will: { topic: topic(dtu, 'status'), payload: Buffer.from(offline), qos: 1, retain: true },
     });
     this.client = client;
+    noDelay(client);
     client.on('message', (_topic, payload) => this.onCommand(payload));
     let lastError = '';
     client.on('error', (err) => {

@@ -92,7 +92,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     },
   });
 
-  const handle = (socket: net.Socket) => aedes.handle(socket);
+  const handle = (socket: net.Socket) => {
+    // Commands and answers are small packets: no waiting to fill a segment.
+    socket.setNoDelay(true);
+    aedes.handle(socket);
+  };
   const server =
     options.tlsCert && options.tlsKey
       ? tls.createServer(

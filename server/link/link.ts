@@ -146,6 +146,7 @@ export class DeviceLink {
       keepalive: 30,
     });
     this.client = client;
+    noDelay(client);
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
     client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
@@ -342,6 +343,11 @@ export class DeviceLink {
       );
     });
   }
+}
+
+/** Small packets go out at once, on every connection the client makes. */
+export function noDelay(client: MqttClient) {
+  client.on('connect', () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true));
 }
 
 function refusalOf(reason: string, code: number) {

@@ -46,7 +46,12 @@ export interface Mosquitto {
   stop(): Promise<void>;
 }
 
-export async function startMosquitto(users: Record<string, string>, serverUsers: string[]) {
+export async function startMosquitto(
+  users: Record<string, string>,
+  serverUsers: string[],
+  /** Many users at once, hashed in one go. */
+  options: { plain?: Record<string, string> } = {},
+) {
   if (!MOSQUITTO) throw new Error('mosquitto is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mosquitto-'));
   // Started by root, the broker runs as its own user, which must read its files.
@@ -54,7 +59,13 @@ export async function startMosquitto(users: Record<string, string>, serverUsers:
   const passwd = path.join(dir, 'passwd');
   const port = await freePort();
   fs.writeFileSync(path.join(dir, 'acl'), mosquittoAcl(serverUsers));
-  fs.writeFileSync(passwd, '');
+  fs.writeFileSync(
+    passwd,
+    Object.entries(options.plain ?? {})
+      .map(([u, p]) => `${u}:${p}\n`)
+      .join(''),
+  );
+  if (options.plain) execFileSync('mosquitto_passwd', ['-U', passwd]);
   const write = (all: Record<string, string>) => {
     for (const [user, password] of Object.entries(all)) {
       execFileSync('mosquitto_passwd', ['-b', passwd, user, password]);
