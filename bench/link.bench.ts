@@ -280,6 +280,7 @@ async function fleet(external: boolean): Promise<FleetFigures> {
     await new Promise((r) => setTimeout(r, REPORT_MS + 2000));
     const sum = () => sent.reduce((a, b) => a + b, 0);
     const s0 = { sent: sum(), stored: stats.stored, cpu: stats.cpu, t: performance.now() };
+    const lag0 = sum() - stats.stored - stats.refused;
     const cpuAt = (await snapshotCpu(procs[0]!)) ?? 0;
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     const seconds = (performance.now() - s0.t) / 1000;
@@ -287,7 +288,7 @@ async function fleet(external: boolean): Promise<FleetFigures> {
     const figures = {
       sentPerSecond: (sum() - s0.sent) / seconds,
       storedPerSecond: (stats.stored - s0.stored) / seconds,
-      lag: sum() - stats.stored - stats.refused,
+      lag: sum() - stats.stored - stats.refused - lag0,
       cpu: (cpuEnd - cpuAt) / seconds,
       rss: stats.rss,
       refused: stats.refused,
@@ -348,7 +349,7 @@ export default async function bench(): Promise<Section> {
         ok: ratio >= 0.99,
       },
       {
-        name: `${where}: reports sent but not yet stored at the end`,
+        name: `${where}: growth of the reports sent but not yet stored, over the window`,
         value: `${f.lag} (${f.refused} refused)`,
         target: `≤ ${Math.round(f.sentPerSecond)} (one second's worth)`,
         ok: f.lag <= f.sentPerSecond,

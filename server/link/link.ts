@@ -30,7 +30,7 @@ import { codes, refuse } from '../envelope';
 import { hashToken } from '../services/secrets';
 import type { Store } from '../storage/store';
 import { SERVER_USER, startBroker, type Broker } from './broker';
-import { storeReport } from './reports';
+import { ReportWriter } from './reports';
 
 export const NO_ANSWER = '设备无应答';
 export const OFFLINE = '设备不在线，无法下发命令';
@@ -82,6 +82,7 @@ export class DeviceLink {
   private queues = new Map<string, Promise<void>>();
   private devices = new Map<string, number>();
   readonly stats: LinkStats = { stored: 0, refused: 0, statuses: 0 };
+  private writer: ReportWriter;
   /** The server's own sign-in on the broker. */
   readonly credentials: { username: string; password: string };
   /** Where the link's broker is (the embedded one's port on this host, or `MQTT_URL`). */
@@ -93,6 +94,7 @@ export class DeviceLink {
     private clock: Clock,
     private log: LinkLog,
   ) {
+    this.writer = new ReportWriter(store, config.timeZone);
     this.credentials = {
       username: config.mqtt.username || SERVER_USER,
       // The embedded broker's server sign-in is made at start unless one is set.
@@ -273,13 +275,7 @@ export class DeviceLink {
   }
 
   private async store1(dtu: string, deviceId: number, report: StateReport) {
-    const result = await storeReport(
-      this.store,
-      deviceId,
-      report,
-      this.clock.now(),
-      this.config.timeZone,
-    );
+    const result = await this.writer.add({ deviceId, report, at: this.clock.now() });
     if (result === 'stored') this.stats.stored++;
     else this.refuse(dtu, 'state', `replayed: boot ${report.boot} seq ${report.seq}`);
   }
@@ -347,7 +343,9 @@ export class DeviceLink {
 
 /** Small packets go out at once, on every connection the client makes. */
 export function noDelay(client: MqttClient) {
-  client.on('connect', () => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true));
+  client.on('connect', () =>
+    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true),
+  );
 }
 
 function refusalOf(reason: string, code: number) {

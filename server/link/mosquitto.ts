@@ -84,7 +84,9 @@ export async function startMosquitto(
       'use_username_as_clientid true',
       'max_packet_size 262400',
       'persistence false',
-      'max_queued_messages 1000',
+      // The server's queue holds a burst of every DTU's reports; a DTU's, its commands.
+      'max_queued_messages 100000',
+      'max_inflight_messages 100',
       '',
     ].join('\n'),
   );

@@ -19,15 +19,40 @@ export const healthyReading = (s: ControllerReading) => s.fault === 0 && s.water
 
 export type StoreResult = 'stored' | 'replayed';
 
-/** Stores a report received at `now`; 'replayed' when it is not newer than the stored one. */
-export async function storeReport(
+export interface Received {
+  deviceId: number;
+  report: StateReport;
+  /** When it arrived. */
+  at: number;
+}
+
+/**
+ * Stores reports in one transaction (one write to the disk for many
+ * reports), in their order; 'replayed' for one not newer than the stored one.
+ */
+export async function storeReports(
   store: Store,
+  items: Received[],
+  timeZone: string,
+): Promise<StoreResult[]> {
+  return store.tx(async (trx) => {
+    const results: StoreResult[] = [];
+    for (const item of items) {
+      results.push(await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone));
+    }
+    return results;
+  });
+}
+
+async function storeOne(
+  store: Store,
+  trx: Kysely<Database>,
   deviceId: number,
   report: StateReport,
   now: number,
   timeZone: string,
 ): Promise<StoreResult> {
-  return store.tx(async (trx) => {
+  {
     const row = await forUpdate(
       store,
       trx
@@ -62,7 +87,49 @@ export async function storeReport(
       .execute();
     if (samples.length) await writeSamples(trx, deviceId, samples, row.last_sample_at, timeZone);
     return 'stored';
-  });
+  }
+}
+
+/**
+ * Reports waiting to be stored, written together: whatever arrived while the
+ * last write was under way goes in the next one.
+ */
+export class ReportWriter {
+  private queue: { item: Received; done(r: StoreResult): void; failed(e: unknown): void }[] = [];
+  private writing = false;
+
+  constructor(
+    private store: Store,
+    private timeZone: string,
+    private batch = 500,
+  ) {}
+
+  add(item: Received): Promise<StoreResult> {
+    return new Promise((done, failed) => {
+      this.queue.push({ item, done, failed });
+      if (!this.writing) {
+        this.writing = true;
+        setImmediate(() => void this.write());
+      }
+    });
+  }
+
+  private async write() {
+    while (this.queue.length) {
+      const taken = this.queue.splice(0, this.batch);
+      try {
+        const results = await storeReports(
+          this.store,
+          taken.map((t) => t.item),
+          this.timeZone,
+        );
+        taken.forEach((t, i) => t.done(results[i]!));
+      } catch (error) {
+        taken.forEach((t) => t.failed(error));
+      }
+    }
+    this.writing = false;
+  }
 }
 
 interface MonthFigures {
