@@ -332,9 +332,10 @@ export default async function bench(): Promise<Section> {
       target: 'none',
     },
     {
-      name: 'communication check (`ping`) p99 / bare p99',
-      value: `${pingP99.toFixed(2)} (${ms(p(rt.ping, 0.99))})`,
-      target: 'none',
+      name: 'the link alone: communication check (`ping`, nothing to store) p99 / bare p99',
+      value: `${pingP99.toFixed(2)} (${ms(p(rt.ping, 0.99))}; p50 ${(p(rt.ping, 0.5) / p(rt.bare, 0.5)).toFixed(2)})`,
+      target: '≤ 2',
+      ok: pingP99 <= 2,
     },
   ];
   for (const external of [false, true]) {

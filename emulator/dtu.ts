@@ -240,14 +240,15 @@ export class EmulatedDtu {
       message = error.reason;
       invalid = error.code === 400;
     }
-    // The outputs follow a change; a refusal changed nothing, and reports only what time did.
-    if (ok) settle(state, now, tz);
+    // The outputs follow a change; a refusal or a ping changed nothing, and reports only what time did.
+    const changed = ok && command.name !== 'ping';
+    if (changed) settle(state, now, tz);
     return {
       ...base,
       ok,
       message: message!,
       ...(invalid ? { invalid } : {}),
-      ...(ok || samples.length ? { report: this.reportOf(samples) } : {}),
+      ...(changed || samples.length ? { report: this.reportOf(samples) } : {}),
     };
   }
 
