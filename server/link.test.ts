@@ -1,5 +1,8 @@
 /** The device link on the embedded broker: sign-in, topic rights, bad reports, commands and faults. */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import crypto from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,6 +36,7 @@ function connect(url: string, username: string, password: string, clientId = use
       client.end(true);
       reject(err);
     });
+    client.once('close', () => reject(new Error('connection closed')));
   });
 }
 
@@ -306,5 +310,61 @@ describe('the device link', () => {
       code: 100,
       extend: { msg: expect.stringMatching(/^通讯正常：数据终端860100000001已应答，往返\d+毫秒$/) },
     });
+  });
+});
+
+describe('the embedded broker with TLS', () => {
+  it('takes DTUs over TLS only, and the server still reaches it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tls-'));
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const s = await testServer({
+      demo: { historyDays: 0 },
+      env: { MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key },
+    });
+    try {
+      const device = await otherAccount({ ...s, fleet: undefined }, 3);
+      const dtu = `99${String(3).padStart(10, '0')}`;
+      const secret = await s.services.stations.issueSecret(device.deviceId);
+      const port = s.services.link.dtuPort!;
+      await expect(connect(`mqtt://127.0.0.1:${port}`, dtu, secret)).rejects.toThrow();
+      const secure = await new Promise<MqttClient>((resolve, reject) => {
+        const c = mqtt.connect(`mqtts://localhost:${port}`, {
+          username: dtu,
+          password: secret,
+          clientId: dtu,
+          ca: fs.readFileSync(cert),
+          reconnectPeriod: 0,
+        });
+        c.once('connect', () => resolve(c));
+        c.once('error', reject);
+      });
+      secure.end(true);
+      // The emulated stations, on the server's own port, took their commands all along.
+      const token = await s.signIn();
+      expect((await s.post('pumpSwitch', { token, equipmentId: '2', type: '2' })).code).toBe(100);
+    } finally {
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

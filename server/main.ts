@@ -86,7 +86,7 @@ console.log(
 );
 console.log(
   services.link.embedded
-    ? `Device link: embedded MQTT broker on port ${new URL(services.link.url).port}`
+    ? `Device link: embedded MQTT broker on port ${services.link.dtuPort}${config.mqtt.tlsCert ? ' (TLS)' : ''}`
     : `Device link: MQTT broker at ${services.link.url}`,
 );
 if (config.seedDemo) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { hashToken } from './services/secrets';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -145,6 +146,16 @@ describe('the server process', () => {
       '3',
     );
     expect(device.stdout).toMatch(/^device 860200000001 \(id 1\)/);
+    // The DTU's secret is shown once and kept only as its hash.
+    const secret = /DTU secret .*: (\S+)$/m.exec(device.stdout)![1]!;
+    const db = new SQLite(path.join(dataDir, 'kestrova.db'), { readonly: true });
+    const row = db.prepare('select secret_hash from devices where dtu = ?').get('860200000001');
+    db.close();
+    expect(row).toEqual({ secret_hash: hashToken(secret) });
+    for (const file of ['kestrova.db', 'kestrova.db-wal']) {
+      const where = path.join(dataDir, file);
+      if (fs.existsSync(where)) expect(fs.readFileSync(where).includes(secret)).toBe(false);
+    }
     await admin('bind', '--account', '13911112222', '--dtu', '860200000001');
     const list = await admin('list');
     expect(list.stdout).toBe('13911112222 王工\n  1 860200000001 新泵站\n');

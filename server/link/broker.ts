@@ -26,7 +26,10 @@ export interface BrokerOptions {
 }
 
 export interface Broker {
+  /** The DTUs' port. */
   port: number;
+  /** Where the server's own link connects: plain MQTT on loopback. */
+  localPort: number;
   /** DTUs connected now. */
   clients(): number;
   close(): Promise<void>;
@@ -97,35 +100,44 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     socket.setNoDelay(true);
     aedes.handle(socket);
   };
-  const server =
-    options.tlsCert && options.tlsKey
+  const secure = Boolean(options.tlsCert && options.tlsKey);
+  const servers: net.Server[] = [
+    secure
       ? tls.createServer(
-          { cert: fs.readFileSync(options.tlsCert), key: fs.readFileSync(options.tlsKey) },
+          { cert: fs.readFileSync(options.tlsCert!), key: fs.readFileSync(options.tlsKey!) },
           handle,
         )
-      : net.createServer(handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as net.AddressInfo).port;
+      : net.createServer(handle),
+  ];
+  // With TLS for the DTUs, the server's own link comes in by a plain port on loopback.
+  if (secure) servers.push(net.createServer(handle));
   const sockets = new Set<net.Socket>();
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.once('close', () => sockets.delete(s));
-  });
+  const ports: number[] = [];
+  for (const [i, server] of servers.entries()) {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      const [port, host] = i === 0 ? [options.port, options.host] : [0, '127.0.0.1'];
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    ports.push((server.address() as net.AddressInfo).port);
+    server.on(i === 0 && secure ? 'secureConnection' : 'connection', (s: net.Socket) => {
+      sockets.add(s);
+      s.once('close', () => sockets.delete(s));
+    });
+  }
 
   return {
-    port,
+    port: ports[0]!,
+    localPort: ports.at(-1)!,
     clients: () => aedes.connectedClients,
     async close() {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of sockets) s.destroy();
-      });
+      await Promise.all(
+        servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+      );
+      for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

@@ -85,8 +85,12 @@ export class DeviceLink {
   private writer: ReportWriter;
   /** The server's own sign-in on the broker. */
   readonly credentials: { username: string; password: string };
-  /** Where the link's broker is (the embedded one's port on this host, or `MQTT_URL`). */
+  /** Where the link's broker is (the embedded one on this host, or `MQTT_URL`). */
   url = '';
+  /** The embedded broker's port for DTUs. */
+  get dtuPort() {
+    return this.broker?.port;
+  }
 
   constructor(
     private store: Store,
@@ -133,7 +137,7 @@ export class DeviceLink {
         onRefused: (what, details) =>
           this.log.warn({ link: what, ...details }, 'device link refused'),
       });
-      this.url = `mqtt://127.0.0.1:${this.broker.port}`;
+      this.url = `mqtt://127.0.0.1:${this.broker.localPort}`;
     } else {
       this.url = settings.url;
     }
@@ -141,7 +145,8 @@ export class DeviceLink {
       clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
       username: this.credentials.username,
       password: this.credentials.password,
-      protocolVersion: settings.protocolVersion,
+      // The embedded broker speaks MQTT 3.1.1.
+      protocolVersion: this.broker ? 4 : settings.protocolVersion,
       clean: true,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
