@@ -18,6 +18,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Mosquitto } from '../server/link/mosquitto';
 import type { Section } from './run';
 
 const ROUND_TRIPS = 2000;
@@ -236,8 +237,7 @@ interface FleetFigures {
 
 async function fleet(external: boolean): Promise<FleetFigures> {
   const procs: ChildProcess[] = [];
-  let broker:
-    Awaited<ReturnType<typeof import('../server/link/mosquitto').startMosquitto>> | undefined;
+  let broker: Mosquitto | undefined;
   try {
     if (external) {
       const { startMosquitto } = await import('../server/link/mosquitto');
