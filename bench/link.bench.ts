@@ -33,7 +33,6 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 async function roundTrips() {
-  const mqtt = (await import('mqtt')).default;
   const { testServer } = await import('../server/testing');
   const { topic } = await import('../contract/device-link');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
@@ -44,11 +43,10 @@ async function roundTrips() {
   try {
     // Bare: two clients of the same broker, one asking and one answering.
     const { username, password } = s.services.link.credentials;
-    const { noDelay } = await import('../server/link/link');
+    const { connectMqtt } = await import('../server/link/connect');
     const client = async (id: string) => {
-      const c = await mqtt.connectAsync(s.services.link.url, { username, password, clientId: id });
-      (c.stream as unknown as { setNoDelay(on: boolean): void }).setNoDelay(true);
-      noDelay(c);
+      const c = connectMqtt(s.services.link.url, { username, password, clientId: id });
+      await new Promise((resolve) => c.once('connect', resolve));
       return c;
     };
     const asker = await client('bench-asker');

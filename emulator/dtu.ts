@@ -5,7 +5,7 @@
  * retained status and last will, ids it has done answered again and not
  * done twice).
  */
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { Compile } from 'typebox/compile';
 import {
   Command,
@@ -17,7 +17,7 @@ import {
   type StateReport,
 } from '../contract/device-link';
 import type { Clock } from '../server/clock';
-import { noDelay } from '../server/link/link';
+import { connectMqtt } from '../server/link/connect';
 import { Refusal } from '../server/envelope';
 import {
   pumpSwitch,
@@ -85,7 +85,7 @@ export class EmulatedDtu {
     this.record.boot += 1;
     this.seq = 0;
     const offline = JSON.stringify({ v: LINK_VERSION, online: false });
-    const client = mqtt.connect(this.options.url, {
+    const client = connectMqtt(this.options.url, {
       clientId: dtu,
       username: dtu,
       password: secret,
@@ -100,7 +100,6 @@ export class EmulatedDtu {
       will: { topic: topic(dtu, 'status'), payload: Buffer.from(offline), qos: 1, retain: true },
     });
     this.client = client;
-    noDelay(client);
     client.on('message', (_topic, payload) => this.onCommand(payload));
     let lastError = '';
     client.on('error', (err) => {

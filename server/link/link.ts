@@ -10,7 +10,7 @@
  * commands.
  */
 import crypto from 'node:crypto';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { Compile } from 'typebox/compile';
 import {
   Ack,
@@ -30,6 +30,7 @@ import { codes, refuse } from '../envelope';
 import { hashToken } from '../services/secrets';
 import type { Store } from '../storage/store';
 import { SERVER_USER, startBroker, type Broker } from './broker';
+import { connectMqtt } from './connect';
 import { ReportWriter } from './reports';
 
 export const NO_ANSWER = '设备无应答';
@@ -141,7 +142,7 @@ export class DeviceLink {
     } else {
       this.url = settings.url;
     }
-    const client = mqtt.connect(this.url, {
+    const client = connectMqtt(this.url, {
       clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
       username: this.credentials.username,
       password: this.credentials.password,
@@ -153,7 +154,6 @@ export class DeviceLink {
       keepalive: 30,
     });
     this.client = client;
-    noDelay(client);
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
     client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
@@ -344,13 +344,6 @@ export class DeviceLink {
       );
     });
   }
-}
-
-/** Small packets go out at once, on every connection the client makes. */
-export function noDelay(client: MqttClient) {
-  client.on('connect', () =>
-    (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true),
-  );
 }
 
 function refusalOf(reason: string, code: number) {
