@@ -40,7 +40,15 @@ export async function serve(port?: number, env: Record<string, string> = {}): Pr
   const inherited = { ...process.env };
   delete inherited.NODE_ENV;
   const child: ChildProcess = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...inherited, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: {
+      ...inherited,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      // The demo stations' broker on a port the system gives.
+      MQTT_PORT: '0',
+      DATA_DIR: dataDir,
+      ...env,
+    },
     // Why it could not start is worth seeing.
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -28,7 +28,7 @@ async function start(env: Record<string, string>) {
       DIST_DIR: '/nonexistent',
       SEED_HISTORY_DAYS: '0',
       LOG_LEVEL: 'error',
-      SIMULATOR_TICK_MS: '0',
+      MQTT_PORT: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -37,6 +37,8 @@ export interface DtuRecord {
   /** Up to when the controller has run. */
   simulatedAt: number;
   boot: number;
+  /** The answers of its recent command ids (without their reports), oldest first. */
+  answered?: Ack[];
 }
 
 export interface DtuOptions {
@@ -46,12 +48,23 @@ export interface DtuOptions {
   /** How often it reports; 0 only when asked to. */
   reportMs: number;
   protocolVersion?: 4 | 5;
+  /** How soon it tries again after losing the broker (1 s). */
+  reconnectMs?: number;
   log?: (line: Record<string, unknown>) => void;
+  /**
+   * Called when a command has been taken (done or refused), before its
+   * acknowledgement goes out: whoever keeps the record writes it then, so
+   * that a DTU that dies after answering has not forgotten what it did, nor
+   * the id.
+   */
+  onChange?: (dtu: EmulatedDtu) => void;
 }
 
 const checkCommand = Compile(Command);
 /** Answers kept for ids that come again. */
 const REMEMBERED = 500;
+/** Answers the record keeps. */
+const KEPT = 20;
 
 export class EmulatedDtu {
   private client?: MqttClient;
@@ -60,11 +73,15 @@ export class EmulatedDtu {
   private done = new Map<string, Ack>();
   /** Commands carried out (not the answers repeated for ids seen before). */
   applied = 0;
+  /** Commands that reached it, repeated ones included. */
+  received = 0;
 
   constructor(
     readonly record: DtuRecord,
     private options: DtuOptions,
-  ) {}
+  ) {
+    for (const ack of record.answered ?? []) this.done.set(ack.id, ack);
+  }
 
   get dtu() {
     return this.record.dtu;
@@ -94,7 +111,7 @@ export class EmulatedDtu {
       ...(this.options.protocolVersion === 5
         ? { properties: { sessionExpiryInterval: 86_400 } }
         : {}),
-      reconnectPeriod: 1000,
+      reconnectPeriod: this.options.reconnectMs ?? 1000,
       connectTimeout: 10_000,
       keepalive: 30,
       will: { topic: topic(dtu, 'status'), payload: Buffer.from(offline), qos: 1, retain: true },
@@ -184,12 +201,22 @@ export class EmulatedDtu {
       this.options.log?.({ dtu: this.dtu, refused: 'malformed command' });
       return;
     }
+    this.received++;
     const again = this.done.get(command.id);
-    if (again) return void this.publish('ack', again);
+    // An id it has done: the same answer, with the state as it is now.
+    if (again) {
+      void this.sendAck({ ...again, report: this.reportOf(this.run()) }).catch(() => {});
+      return;
+    }
     const ack = this.carryOut(command);
-    this.done.set(command.id, ack);
+    const { report, ...kept } = ack;
+    void report;
+    this.done.set(command.id, kept);
     if (this.done.size > REMEMBERED) this.done.delete(this.done.keys().next().value!);
-    void this.sendAck(ack);
+    // A command comes again only until it expires: the last few ids are enough across a restart.
+    this.record.answered = [...this.done.values()].slice(-KEPT);
+    this.options.onChange?.(this);
+    void this.sendAck(ack).catch(() => {});
   }
 
   private async sendAck(ack: Ack) {
@@ -269,6 +296,11 @@ export class EmulatedDtu {
         .catch(() => {});
     }
     await client.endAsync();
+  }
+
+  /** Loses its network for a moment: the connection breaks, and the DTU connects again. */
+  interrupt(): void {
+    this.client?.stream.destroy();
   }
 
   /** Drops off as a DTU that loses power: the broker sends its last will. */

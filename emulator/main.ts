@@ -1,11 +1,13 @@
 /**
  * `npm run stations`: the emulated DTUs of the stations file (the demo
  * stations, by default `DATA_DIR/stations.json`), or one DTU given on the
- * command line, connected to the broker of the settings:
+ * command line (kept in `DATA_DIR/dtu-DTU.json` between runs), connected to
+ * the broker of the settings:
  *
  *   npm run stations
  *   npm run stations -- --dtu 860200000001 --secret SECRET --pumps 3 [--mqtt-version 5]
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../server/clock';
@@ -26,26 +28,37 @@ const { values } = parseArgs({
 
 const config = loadConfig();
 const url = config.mqtt.url || `mqtt://127.0.0.1:${config.mqtt.port}`;
-const file = values.file ?? process.env.STATIONS_FILE ?? path.join(config.dataDir, 'stations.json');
 const single = values.dtu !== undefined;
+// One DTU keeps its controller, its count of starts and its answers in a file of its own.
+const file =
+  values.file ??
+  (single
+    ? path.join(config.dataDir, `dtu-${values.dtu}.json`)
+    : (process.env.STATIONS_FILE ?? path.join(config.dataDir, 'stations.json')));
 
 let records: DtuRecord[];
 if (single) {
   if (!values.secret) throw new Error('--secret is missing');
+  if (!/^[0-9A-Za-z]{4,20}$/.test(values.dtu!)) throw new Error(`${values.dtu} is no DTU number`);
+  const kept = fs.existsSync(file)
+    ? loadStations(file).find((r) => r.dtu === values.dtu)
+    : undefined;
   const now = Date.now();
   records = [
-    {
-      dtu: values.dtu!,
-      secret: values.secret,
-      state: newController({
-        pumpCount: Number(values.pumps),
-        now,
-        timeZone: config.timeZone,
-        seed: now % 1000,
-      }),
-      simulatedAt: now,
-      boot: 0,
-    },
+    kept
+      ? { ...kept, secret: values.secret }
+      : {
+          dtu: values.dtu!,
+          secret: values.secret,
+          state: newController({
+            pumpCount: Number(values.pumps),
+            now,
+            timeZone: config.timeZone,
+            seed: now % 1000,
+          }),
+          simulatedAt: now,
+          boot: 0,
+        },
   ];
 } else {
   records = loadStations(file);
@@ -59,11 +72,11 @@ const fleet = new Fleet(records, {
   reportMs: config.stations.reportMs,
   protocolVersion: version === '5' ? 5 : 4,
   log: (line) => console.error(JSON.stringify(line)),
+  // What a command changed is on the disk before the DTU answers.
+  onChange: () => save(),
 });
 
-const save = () => {
-  if (!single) saveStations(file, fleet.records());
-};
+const save = () => saveStations(file, fleet.records());
 await fleet.start();
 save();
 console.log(`${fleet.dtus.length} emulated DTUs report to ${url}`);

@@ -200,7 +200,7 @@ describe.each(engines)('concurrent writers over two instances on %s', (engine) =
     const url = process.env.TEST_DATABASE_URL ?? '';
     const open = () =>
       openStore(engine === 'postgres' ? { databaseUrl: url, schema } : { sqliteFile: sqliteFile! });
-    const config = loadConfig({ DIST_DIR: '/nonexistent', SIMULATOR_TICK_MS: '0' });
+    const config = loadConfig({ DIST_DIR: '/nonexistent', MQTT_HOST: '127.0.0.1', MQTT_PORT: '0' });
     // PostgreSQL servers take turns in the migrations; SQLite's open in turn here.
     const stores =
       engine === 'postgres' ? await Promise.all([open(), open()]) : [await open(), await open()];
@@ -294,7 +294,7 @@ describe.runIf(engines.includes('postgres'))('an unreachable database', () => {
       schema,
       onConnectionError: () => {},
     });
-    const config = loadConfig({ DIST_DIR: '/nonexistent', SIMULATOR_TICK_MS: '0' });
+    const config = loadConfig({ DIST_DIR: '/nonexistent', MQTT_HOST: '127.0.0.1', MQTT_PORT: '0' });
     const app = await buildServer({ config, store, clock: new ManualClock(), logger: false });
     const health = async () => {
       const res = await app.inject({ method: 'GET', url: '/health' });

@@ -77,18 +77,29 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
     });
   });
 
-  it('comes back after the broker goes away: the server and the DTUs reconnect', async () => {
+  it('comes back after the broker goes away: the devices go offline, the server and the DTUs reconnect', async () => {
     const token = await b.signIn();
-    await broker.restart();
+    const online = async () =>
+      (await a.services.store.db.selectFrom('controllers').select('online').execute()).map(
+        (r) => r.online,
+      );
+    expect(await online()).toContain(1);
+    await broker.kill();
+    await until(async () => (await online()).every((o) => o === 0));
+    expect(await b.post('pumpSwitch', { token, equipmentId: '2', type: '4' })).toMatchObject({
+      code: 300,
+      extend: { msg: '设备不在线，无法下发命令' },
+    });
+    await broker.revive();
     await until(() => a.services.link.connected && b.services.link.connected);
     await until(() => a.fleet!.dtus.every((d) => d.connected));
-    const reply = async () => b.post('pumpSwitch', { token, equipmentId: '2', type: '4' });
-    let r = await reply();
     // The DTUs say they are online again a moment after they are back.
-    for (let i = 0; r.code !== 100 && i < 50; i++) {
-      await new Promise((res) => setTimeout(res, 100));
-      r = await reply();
-    }
-    expect(r).toMatchObject({ code: 100, extend: { msg: '水泵4已启动' } });
+    await until(
+      async () => (await online()).filter((o) => o === 1).length === a.fleet!.dtus.length,
+    );
+    expect(await b.post('pumpSwitch', { token, equipmentId: '2', type: '4' })).toMatchObject({
+      code: 100,
+      extend: { msg: '水泵4已启动' },
+    });
   });
 });

@@ -7,7 +7,10 @@ import crypto from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINK_VERSION, topic, type Command, type StateReport } from '../contract/device-link';
+import { EmulatedDtu } from '../emulator/dtu';
+import { saveStations } from '../emulator/fleet';
 import { ManualClock } from './clock';
+import type { StoredReading } from './link/reports';
 import { readingOf, newController } from './simulator/model';
 import { otherAccount, testServer, type TestServer } from './testing';
 
@@ -48,7 +51,7 @@ describe('the device link', () => {
     s.services.store.db
       .selectFrom('controllers as c')
       .innerJoin('devices as d', 'd.id', 'c.device_id')
-      .select(['c.online', 'c.report_seq', 'c.state', 'c.last_sample_at'])
+      .select(['c.online', 'c.report_boot', 'c.report_seq', 'c.state', 'c.last_sample_at'])
       .where('d.dtu', '=', dtu)
       .executeTakeFirstOrThrow();
 
@@ -223,6 +226,28 @@ describe('the device link', () => {
     expect(reply).toMatchObject({ code: 300, extend: { msg: '设备无应答' } });
     expect(Date.now() - started).toBeGreaterThanOrEqual(380);
     expect(heard).toMatchObject([{ v: 1, name: 'pumpSwitch', type: 1 }]);
+    // Its answer comes after all: what it reports with it is kept.
+    const late = {
+      v: 1,
+      id: heard[0]!.id,
+      ok: true,
+      message: '水泵1已启动',
+      report: {
+        v: 1,
+        boot: 1,
+        seq: 3,
+        clock: s.clock.now(),
+        state: readingOf(
+          newController({ pumpCount: 2, now: s.clock.now(), timeZone: s.config.timeZone }),
+        ),
+        samples: [],
+      } satisfies StateReport,
+    };
+    await client.publishAsync(topic(dtu, 'ack'), JSON.stringify(late), { qos: 1 });
+    await until(async () => (await controller(dtu)).report_seq === 3);
+    expect(log.some((l) => l.msg === 'device answered after the time-out' && l.dtu === dtu)).toBe(
+      true,
+    );
     client.end(true);
   });
 
@@ -255,6 +280,51 @@ describe('the device link', () => {
     server.end(true);
   });
 
+  it('loses no command and does none twice when the DTU’s connection breaks as it answers', async () => {
+    const { dtu, secret, deviceId, token: other } = await bareDtu();
+    const now = s.clock.now();
+    let broke = false;
+    const emulated = new EmulatedDtu(
+      {
+        dtu,
+        secret,
+        state: newController({ pumpCount: 2, mode: 1, now, timeZone: s.config.timeZone }),
+        simulatedAt: now,
+        boot: 0,
+      },
+      {
+        url: s.services.link.url,
+        clock: s.clock,
+        timeZone: s.config.timeZone,
+        reportMs: 0,
+        reconnectMs: 20,
+        // Done and about to answer, the command not yet acknowledged to the broker: the network goes.
+        onChange: (d) => {
+          if (broke) return;
+          broke = true;
+          d.interrupt();
+        },
+      },
+    );
+    await emulated.start();
+    try {
+      await until(async () => (await controller(dtu)).online === 1);
+      const running = () =>
+        controller(dtu).then((r) => (JSON.parse(r.state) as StoredReading).pumps[0]!.running);
+      const before = await running();
+      expect(
+        await s.post('pumpSwitch', { token: other, equipmentId: String(deviceId), type: '1' }),
+      ).toMatchObject({ code: 100, extend: { msg: before ? '水泵1已停止' : '水泵1已启动' } });
+      expect(await running()).toBe(!before);
+      // The broker brought the command again after the reconnect; the DTU answered it from memory.
+      await until(() => emulated.received === 2);
+      expect(emulated.applied).toBe(1);
+      expect(await running()).toBe(!before);
+    } finally {
+      await emulated.stop();
+    }
+  });
+
   it('takes a DTU offline when it drops off and back when it returns, and commands it again', async () => {
     const dtu = s.fleet!.get('860100000002');
     await dtu.kill();
@@ -272,21 +342,40 @@ describe('the device link', () => {
   });
 
   it('survives the emulator killed in the middle of a command', async () => {
-    // The station's DTU moves to an emulator process of its own.
+    // The station's DTU moves, with its record, to an emulator process of its own.
     const dtu = s.fleet!.get('860100000001');
     await dtu.stop();
     await until(async () => (await controller(dtu.dtu)).online === 0);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dtu-'));
+    const file = path.join(dir, 'dtu.json');
+    saveStations(file, [dtu.record]);
     const emulator = () =>
       spawn(
         process.execPath,
-        ['--import', 'tsx', 'emulator/main.ts', '--dtu', dtu.dtu, '--secret', dtu.record.secret],
+        [
+          '--import',
+          'tsx',
+          'emulator/main.ts',
+          '--dtu',
+          dtu.dtu,
+          '--secret',
+          dtu.record.secret,
+          '--file',
+          file,
+        ],
         {
           env: { ...process.env, MQTT_URL: s.services.link.url, STATION_REPORT_MS: '0' },
           stdio: ['ignore', 'pipe', 'ignore'],
         },
       );
+    const mode = async () => (JSON.parse((await controller(dtu.dtu)).state) as StoredReading).mode;
+    const booted = (boot: number) => async () => {
+      const row = await controller(dtu.dtu);
+      return row.online === 1 && row.report_boot === boot;
+    };
     const first = emulator();
-    await until(async () => (await controller(dtu.dtu)).online === 1, 20_000);
+    await until(booted(dtu.record.boot + 1), 20_000);
+    const before = await mode();
     const reply = s.post('pumpSwitch', { token, equipmentId: '1', type: '0' });
     first.kill('SIGKILL');
     const answer = await reply;
@@ -296,12 +385,18 @@ describe('the device link', () => {
 
     const second = emulator();
     try {
-      await until(async () => (await controller(dtu.dtu)).online === 1, 20_000);
+      // Started again, it counts a new start and its reports are taken.
+      await until(booted(dtu.record.boot + 2), 20_000);
+      // What it acknowledged before it died, it still has.
+      if (answer.code === 100) expect(await mode()).toBe(1 - before);
+      const now = await mode();
       expect(await s.post('pumpSwitch', { token, equipmentId: '1', type: '0' })).toMatchObject({
         code: 100,
       });
+      expect(await mode()).toBe(1 - now);
     } finally {
       second.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -92,7 +92,6 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const sharedLink = options.sharing?.services.link;
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
-    SIMULATOR_TICK_MS: '0',
     // Tests register many accounts from one address.
     ACCOUNT_REQUESTS_PER_ADDRESS: '100000',
     CHORES_MS: '0',

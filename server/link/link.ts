@@ -80,10 +80,14 @@ export class DeviceLink {
   private client?: MqttClient;
   private broker?: Broker;
   private pending = new Map<string, Pending>();
+  /** Commands answered "设备无应答", by id: when the DTU's late answer comes, its report is still kept. */
+  private late = new Map<string, { dtu: string; until: number }>();
   private queues = new Map<string, Promise<void>>();
   private devices = new Map<string, number>();
   readonly stats: LinkStats = { stored: 0, refused: 0, statuses: 0 };
   private writer: ReportWriter;
+  private closing = false;
+  private everConnected = false;
   /** The server's own sign-in on the broker. */
   readonly credentials: { username: string; password: string };
   /** Where the link's broker is (the embedded one on this host, or `MQTT_URL`). */
@@ -124,11 +128,7 @@ export class DeviceLink {
     const { mqtt: settings } = this.config;
     if (!settings.url) {
       // Whoever was connected before this broker started is not now.
-      await this.store.db
-        .updateTable('controllers')
-        .set({ online: 0 })
-        .where('online', '=', 1)
-        .execute();
+      await this.allOffline();
       this.broker = await startBroker({
         host: settings.host,
         port: settings.port,
@@ -157,6 +157,19 @@ export class DeviceLink {
     client.on('message', (name, payload) => this.receive(name, payload));
     client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
     client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
+    // Away from the broker, nothing is known of the DTUs: all offline until their status comes again
+    // (retained on the broker, or sent anew by the DTUs as they return).
+    client.on('close', () => {
+      if (this.closing || !this.everConnected) return;
+      this.everConnected = false;
+      void this.allOffline().catch((err: unknown) =>
+        this.log.error({ err: String(err) }, 'device link could not mark the devices offline'),
+      );
+    });
+    client.on('connect', () => {
+      if (!this.everConnected) this.log.info({ url: this.url }, 'device link is connected');
+      this.everConnected = true;
+    });
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no MQTT broker at ${this.url}`)), 15_000);
       client.once('connect', () => {
@@ -174,7 +187,16 @@ export class DeviceLink {
     });
   }
 
+  private async allOffline() {
+    await this.store.db
+      .updateTable('controllers')
+      .set({ online: 0 })
+      .where('online', '=', 1)
+      .execute();
+  }
+
   async close(): Promise<void> {
+    this.closing = true;
     for (const p of this.pending.values()) {
       clearTimeout(p.timer);
       p.reject(new Error('the link closed'));
@@ -238,7 +260,7 @@ export class DeviceLink {
     if (kind === 'ack') {
       // Acknowledgements of other instances' commands are theirs.
       const id = peekId(payload);
-      if (id && !this.pending.has(id)) return;
+      if (id && !this.pending.has(id) && !this.late.has(id)) return;
     }
     if (payload.length > MAX_PAYLOAD) return this.refuse(dtu, kind, 'too large');
     let body: unknown;
@@ -258,6 +280,14 @@ export class DeviceLink {
       await this.setOnline(deviceId, body.online);
     } else if (kind === 'ack') {
       if (!checkAck.Check(body)) return this.refuse(dtu, kind, firstError(checkAck, body));
+      const late = this.late.get(body.id);
+      if (late?.dtu === dtu) {
+        // Too late for the user, who heard "设备无应答"; what the DTU did is kept all the same.
+        this.late.delete(body.id);
+        this.log.warn({ dtu, id: body.id, ok: body.ok }, 'device answered after the time-out');
+        if (body.report) await this.store1(dtu, deviceId, body.report);
+        return;
+      }
       const waiting = this.pending.get(body.id);
       if (!waiting || waiting.dtu !== dtu) return;
       this.pending.delete(body.id);
@@ -283,6 +313,15 @@ export class DeviceLink {
     const result = await this.writer.add({ deviceId, report, at: this.clock.now() });
     if (result === 'stored') this.stats.stored++;
     else this.refuse(dtu, 'state', `replayed: boot ${report.boot} seq ${report.seq}`);
+  }
+
+  private remember(id: string, dtu: string) {
+    const now = this.clock.now();
+    for (const [old, { until }] of this.late) {
+      if (until > now) break;
+      this.late.delete(old);
+    }
+    this.late.set(id, { dtu, until: now + LATE_MS });
   }
 
   private async setOnline(deviceId: number, online: boolean) {
@@ -317,6 +356,7 @@ export class DeviceLink {
     return new Promise<CommandResult>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(command.id);
+        this.remember(command.id, device.dtu);
         reject(refusalOf(NO_ANSWER, codes.refused));
       }, timeout);
       this.pending.set(command.id, {
@@ -328,7 +368,7 @@ export class DeviceLink {
         timer,
       });
       const expiry =
-        this.config.mqtt.protocolVersion === 5
+        client!.options.protocolVersion === 5
           ? { properties: { messageExpiryInterval: Math.ceil(timeout / 1000) } }
           : {};
       client!.publish(
@@ -345,6 +385,9 @@ export class DeviceLink {
     });
   }
 }
+
+/** How long an answer past its time-out is still taken. */
+const LATE_MS = 60_000;
 
 function refusalOf(reason: string, code: number) {
   try {

@@ -41,8 +41,10 @@ export interface Mosquitto {
   port: number;
   /** Adds or replaces users and makes the broker read its files again. */
   addUsers(users: Record<string, string>): Promise<void>;
-  /** Stops the broker (as a crash would) and starts it again on the same port. */
-  restart(): Promise<void>;
+  /** Stops the broker as a crash would (retained messages and sessions are gone with it). */
+  kill(): Promise<void>;
+  /** Starts it again on the same port. */
+  revive(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -125,10 +127,8 @@ export async function startMosquitto(
       child.kill('SIGHUP');
       await new Promise((r) => setTimeout(r, 200));
     },
-    async restart() {
-      await stopped();
-      await launch();
-    },
+    kill: stopped,
+    revive: launch,
     async stop() {
       await stopped();
       fs.rmSync(dir, { recursive: true, force: true });
