@@ -71,6 +71,11 @@ async function roundTrips() {
         );
       });
     const device = { id: 1, dtu: '860100000001', online: true };
+    // The durable write the state change waits for, alone: a report of another station.
+    const { storeReports } = await import('../server/link/reports');
+    const { readingOf } = await import('../server/simulator/model');
+    const other = s.fleet!.get('860100000003');
+    const write: number[] = [];
     // Interleaved, so that both see the same machine.
     for (let i = 0; i < ROUND_TRIPS; i++) {
       await bareOnce();
@@ -84,11 +89,26 @@ async function roundTrips() {
       t = performance.now();
       await s.services.link.command(device, { name: 'ping' });
       ping.push(performance.now() - t);
+      t = performance.now();
+      const report = {
+        v: 1 as const,
+        boot: 1_000_000,
+        seq: i + 1,
+        clock: Date.now(),
+        state: readingOf(other.record.state),
+        samples: [],
+      };
+      await storeReports(
+        s.services.store,
+        [{ deviceId: 3, report, at: Date.now() }],
+        'Asia/Shanghai',
+      );
+      write.push(performance.now() - t);
     }
     await asker.endAsync();
     await answerer.endAsync();
     const skip = (a: number[]) => a.slice(100).sort((x, y) => x - y);
-    return { bare: skip(bare), link: skip(link), ping: skip(ping) };
+    return { bare: skip(bare), link: skip(link), ping: skip(ping), write: skip(write) };
   } finally {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -335,6 +355,11 @@ export default async function bench(): Promise<Section> {
       target: '≤ 2',
       ok: pingP99 <= 2,
     },
+    {
+      name: 'the durable write of one report alone (SQLite, synchronous FULL), p50 / p99',
+      value: `${ms(p(rt.write, 0.5))} / ${ms(p(rt.write, 0.99))}`,
+      target: 'none (the state change is about the communication check plus this)',
+    },
   ];
   for (const external of [false, true]) {
     const where = external ? 'external Mosquitto' : 'embedded broker';
@@ -362,7 +387,7 @@ export default async function bench(): Promise<Section> {
   }
   return {
     title: 'Device link',
-    method: `Round trip: ${ROUND_TRIPS} of each, interleaved, the first 100 left out; the server of the tests (SQLite in a file, WAL, synchronous FULL) with its embedded broker and the demo stations' emulated DTUs in the same process; the state change is a station switch, whose acknowledgement's report the server stores before answering; the bare exchange is two MQTT clients of the same broker, QoS 1 both ways. Fleet: ${DTUS} emulated DTUs in ${LOADERS} load processes, each reporting every 10 s at its own moment, into one server process (SQLite in a file); figures over ${SECONDS} s after every DTU has reported once and a period has passed; CPU from /proc, memory the server's resident size at the end.`,
+    method: `Round trip: ${ROUND_TRIPS} of each, interleaved, the first 100 left out; the server of the tests (SQLite in a file, WAL, synchronous FULL) with its embedded broker and the demo stations' emulated DTUs in the same process; the state change is a station switch, whose acknowledgement's report the server stores before answering (that write, timed alone on another station, is shown for comparison); the bare exchange is two MQTT clients of the same broker, QoS 1 both ways. Fleet: ${DTUS} emulated DTUs in ${LOADERS} load processes, each reporting every 10 s at its own moment, into one server process (SQLite in a file); figures over ${SECONDS} s after every DTU has reported once and a period has passed; CPU from /proc, memory the server's resident size at the end.`,
     figures,
   };
 }

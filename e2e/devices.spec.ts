@@ -97,12 +97,19 @@ test('an offline device does not open; an online one opens its monitor', async (
   await expect(page.locator('[data-screen="RealTimewin"]')).toBeVisible();
 });
 
-test('the communication check shows the server message', async ({ page }) => {
-  const reply = page.waitForResponse('**/app/communication');
+test('the communication check asks the station through the link, or says when it was last heard', async ({
+  page,
+}) => {
   await card(page, stations.donghu.name).getByRole('button', { name: '通讯' }).tap();
-  const body = (await (await reply).json()) as { extend?: { msg?: string } };
-  expect(body.extend?.msg).toBeTruthy();
-  await expect(toast(page, body.extend!.msg!)).toBeVisible();
+  await expect(
+    page.locator('.k-toast', {
+      hasText: new RegExp(`^通讯正常：数据终端${stations.donghu.dtu}已应答，往返\\d+毫秒$`),
+    }),
+  ).toBeVisible();
+  await card(page, stations.nanhu.name).getByRole('button', { name: '通讯' }).tap();
+  await expect(
+    toast(page, `通讯失败：数据终端${stations.nanhu.dtu}无应答，最后通讯时间`),
+  ).toBeVisible();
 });
 
 test('renewal opens the payment window of the device', async ({ page }) => {

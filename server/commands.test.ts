@@ -102,6 +102,14 @@ describe.each(engines)('commands to the emulated stations on %s', (engine) => {
     const curve = async () =>
       ((await ask('getCurveData', { equipmentId: '2' })).extend.list as unknown[]).length;
     const samples = await curve();
+    const month = async () =>
+      (
+        (await ask('monthlyChart', { equipmentId: '2' })).extend.dataList as {
+          createTime: string;
+          totalElectricity: number;
+        }[]
+      ).at(-1);
+    const monthBefore = await month();
     s.clock.advance(3_600_000);
     await s.report();
     const after = await record('2');
@@ -110,6 +118,13 @@ describe.each(engines)('commands to the emulated stations on %s', (engine) => {
     expect(after.epo).toBeGreaterThan(before.epo);
     expect(after.totalFlow).toBeGreaterThan(before.totalFlow);
     expect(await curve()).toBe(samples + 6);
+    // The reported samples count in their month: the hour's energy, as the counters have it.
+    const monthAfter = (await month())!;
+    expect(monthAfter.createTime).toBe('2026-05');
+    expect(monthAfter.totalElectricity - (monthBefore?.totalElectricity ?? 0)).toBeCloseTo(
+      after.epo - before.epo,
+      0,
+    );
   });
 
   it.each([

@@ -1,17 +1,25 @@
 /** The device link on the embedded broker: sign-in, topic rights, bad reports, commands and faults. */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LINK_VERSION, topic, type Command, type StateReport } from '../contract/device-link';
+import {
+  LINK_VERSION,
+  MAX_PAYLOAD,
+  topic,
+  type Command,
+  type StateReport,
+} from '../contract/device-link';
 import { EmulatedDtu } from '../emulator/dtu';
-import { saveStations } from '../emulator/fleet';
+import { Fleet, saveStations } from '../emulator/fleet';
 import { ManualClock } from './clock';
 import type { StoredReading } from './link/reports';
 import { readingOf, newController } from './simulator/model';
+import { adoptDemoStations } from './seed';
 import { otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -158,10 +166,24 @@ describe('the device link', () => {
         bad.length,
       );
 
-      // A report larger than the link takes never reaches the server.
-      const huge = 'x'.repeat(300 * 1024);
-      client.publish(topic(dtu, 'state'), huge, { qos: 0 });
-      await until(() => log.some((l) => l.link === 'publish' && l.bytes === huge.length));
+      // A report larger than the link takes never reaches the server: a packet past the limit
+      // is not even read in, the DTU is dropped; a payload just past it is refused.
+      for (const [bytes, refusal] of [
+        [300 * 1024, 'packet'],
+        [MAX_PAYLOAD + 1, 'publish'],
+      ] as const) {
+        const sender = await connect(s.services.link.url, dtu, secret);
+        sender.publish(topic(dtu, 'state'), 'x'.repeat(bytes), { qos: 0 });
+        await until(() => log.some((l) => l.link === refusal && (l.bytes as number) >= bytes));
+        sender.end(true);
+      }
+      // Nor from someone not signed in, who announces a packet of 100 MiB.
+      const raw = net.connect(s.services.link.dtuPort!, '127.0.0.1');
+      await new Promise((r) => raw.once('connect', r));
+      const dropped = new Promise((r) => raw.once('close', r));
+      raw.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x32, 0x00, 0x01]));
+      await dropped;
+      expect(log.some((l) => l.link === 'packet' && l.bytes === 100 * 2 ** 20)).toBe(true);
 
       // Samples are stored once, even when a later report repeats them.
       const sample = {
@@ -405,6 +427,65 @@ describe('the device link', () => {
       code: 100,
       extend: { msg: expect.stringMatching(/^通讯正常：数据终端860100000001已应答，往返\d+毫秒$/) },
     });
+  });
+});
+
+describe('a demo database from before the device link', () => {
+  it('turns its running stations into emulated DTUs that carry on from the kept state', async () => {
+    const s = await testServer({ demo: { historyDays: 0 }, stations: false });
+    let fleet: Fleet | undefined;
+    try {
+      // As the server left it when it ran the controllers itself: no secrets, the model's state.
+      const half = 30 * 60_000;
+      const devices = await s.services.store.db.selectFrom('devices').select(['id']).execute();
+      for (const { id } of devices) {
+        await s.services.store.db
+          .updateTable('devices')
+          .set({ secret_hash: null })
+          .where('id', '=', id)
+          .execute();
+        await s.services.store.db
+          .updateTable('controllers')
+          .set({
+            state: JSON.stringify(
+              newController({
+                pumpCount: 2,
+                mode: 1,
+                now: s.clock.now() - half,
+                timeZone: s.config.timeZone,
+              }),
+            ),
+            simulated_at: s.clock.now() - half,
+          })
+          .where('device_id', '=', id)
+          .execute();
+      }
+      const adopted = await adoptDemoStations(s.services);
+      expect(adopted.map((r) => r.dtu)).toEqual(
+        s.seeded!.stations.map((r) => r.dtu), // the running ones, not the quiet one
+      );
+      fleet = new Fleet(adopted, {
+        url: s.services.link.url,
+        clock: s.clock,
+        timeZone: s.config.timeZone,
+        reportMs: 0,
+      });
+      await fleet.start();
+      const token = await s.signIn();
+      await until(async () => (await s.post('equipment', { token })).extend.onLine === 5);
+      // The half hour since the kept state came as three curve samples.
+      const curve = await s.post('getCurveData', { token, equipmentId: '2' });
+      expect(curve.extend.list).toHaveLength(3);
+      expect(await s.post('pumpSwitch', { token, equipmentId: '2', type: '2' })).toMatchObject({
+        code: 100,
+        extend: { msg: '水泵2已启动' },
+      });
+      // Once they have secrets, there is nothing more to take over.
+      expect(await adoptDemoStations(s.services)).toEqual([]);
+    } finally {
+      await fleet?.stop();
+      await s.close();
+    }
   });
 });
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { saveStations } from '../emulator/fleet';
 import { buildServer } from './app';
 import { loadConfig, type Config } from './config';
-import { seedDemo, seedPackages } from './seed';
+import { adoptDemoStations, seedDemo, seedPackages } from './seed';
 import { openStore } from './storage/store';
 
 let config: Config;
@@ -33,6 +33,12 @@ if (config.seedDemo) {
   if (seeded) {
     saveStations(stationsFile, seeded.stations);
     app.log.info({ devices: seeded.devices.length }, 'seeded the demo account');
+  } else if (!fs.existsSync(stationsFile)) {
+    const adopted = await adoptDemoStations(services);
+    if (adopted.length) {
+      saveStations(stationsFile, adopted);
+      app.log.info({ devices: adopted.length }, 'the demo stations are emulated DTUs now');
+    }
   }
 } else {
   await seedPackages(services);

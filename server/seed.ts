@@ -5,6 +5,7 @@
 import type { Services } from './services';
 import type { DtuRecord } from '../emulator/dtu';
 import type { NewDevice } from './services/stations';
+import type { ControllerState } from './simulator/model';
 import { addMonths, formatDate } from './time';
 
 export const rechargePackages = [
@@ -153,4 +154,36 @@ export async function seedDemo(
     await services.cameras.bind(accountId, DEMO_CAMERA_SERIAL, devices[0]!.dtu, 'DEMOAB');
   }
   return { account: demo.account, devices, stations };
+}
+
+/**
+ * The demo stations of a database seeded when the server still ran their
+ * controllers itself: each running one gets a DTU secret and becomes an
+ * emulated DTU again, from the controller state the server kept. None when
+ * their DTUs have secrets already (or the demo stations are not there).
+ */
+export async function adoptDemoStations(services: Services): Promise<DtuRecord[]> {
+  const today = formatDate(services.clock.now(), services.config.timeZone);
+  const stations: DtuRecord[] = [];
+  for (const station of demoStations(today)) {
+    if (station.offlineForMs) continue;
+    const row = await services.store.db
+      .selectFrom('devices as d')
+      .innerJoin('controllers as c', 'c.device_id', 'd.id')
+      .select(['d.id', 'd.secret_hash', 'c.state', 'c.simulated_at'])
+      .where('d.dtu', '=', station.dtu)
+      .executeTakeFirst();
+    if (!row || row.secret_hash) continue;
+    const state = JSON.parse(row.state) as Partial<ControllerState> | null;
+    // A reading a DTU reported lacks the model's own figures: nothing to run from.
+    if (!state || typeof state.demandPeak !== 'number') continue;
+    stations.push({
+      dtu: station.dtu,
+      secret: await services.stations.issueSecret(row.id),
+      state: state as ControllerState,
+      simulatedAt: row.simulated_at,
+      boot: 0,
+    });
+  }
+  return stations;
 }

@@ -44,6 +44,51 @@ function authError(code: AuthErrorCode, message: string) {
   return Object.assign(new Error(message), { returnCode: code });
 }
 
+/** The largest packet taken: the largest payload and room for its topic and header fields. */
+const MAX_PACKET = MAX_PAYLOAD + 1024;
+
+/**
+ * Drops a connection as soon as a packet's fixed header announces more than
+ * `max` bytes, before the packet is read in (MQTT allows 256 MB, and anyone
+ * may send one before signing in). The broker reads the socket; this only
+ * watches the chunks it reads.
+ */
+export function limitPackets(socket: net.Socket, max: number, tooLarge: (bytes: number) => void) {
+  /** Bytes of the current packet still to come. */
+  let rest = 0;
+  /** The fixed header of the next packet, as far as it has come. */
+  let header: number[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    let i = 0;
+    while (i < chunk.length) {
+      if (rest > 0) {
+        const n = Math.min(rest, chunk.length - i);
+        rest -= n;
+        i += n;
+        continue;
+      }
+      header.push(chunk[i++]!);
+      // The packet type, then the remaining length: 7 bits a byte, at most 4 bytes.
+      if (header.length === 1) continue;
+      if (header[header.length - 1]! & 0x80) {
+        if (header.length < 5) continue;
+        tooLarge(Infinity);
+        socket.destroy();
+        return;
+      }
+      let length = 0;
+      for (let k = header.length - 1; k >= 1; k--) length = length * 128 + (header[k]! & 0x7f);
+      header = [];
+      if (length > max) {
+        tooLarge(length);
+        socket.destroy();
+        return;
+      }
+      rest = length;
+    }
+  });
+}
+
 export async function startBroker(options: BrokerOptions): Promise<Broker> {
   const refused = options.onRefused ?? (() => {});
   const aedes = await Aedes.createBroker({
@@ -98,6 +143,9 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   const handle = (socket: net.Socket) => {
     // Commands and answers are small packets: no waiting to fill a segment.
     socket.setNoDelay(true);
+    limitPackets(socket, MAX_PACKET, (bytes) =>
+      refused('packet', { address: socket.remoteAddress ?? null, bytes }),
+    );
     aedes.handle(socket);
   };
   const secure = Boolean(options.tlsCert && options.tlsKey);
