@@ -238,6 +238,8 @@ function ownServer(dataDir: string, port: number) {
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
+      // Its own broker for the demo stations' DTUs, ten thousand up from its port.
+      MQTT_PORT: String(port + 10_000),
       DATABASE_URL: '',
       SEED_HISTORY_DAYS: '1',
       LOG_LEVEL: 'warn',
@@ -283,6 +285,10 @@ test('a parameter change persists across a server restart', async ({ page }) => 
     await server.stop();
     server = ownServer(dataDir, port);
     await server.up();
+    // The station's DTU signs in again a moment after the server is back.
+    await expect
+      .poll(async () => (await api.devices()).find((d) => d.id === device.id)?.equipmentState)
+      .toBe(1);
 
     await page.reload();
     const again = await openSettings(page, device);

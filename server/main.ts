@@ -2,7 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { saveStations } from '../emulator/fleet';
+import { loadStations, saveStations } from '../emulator/fleet';
 import { buildServer } from './app';
 import { loadConfig, type Config } from './config';
 import { adoptDemoStations, seedDemo, seedPackages } from './seed';
@@ -27,6 +27,7 @@ const app = await buildServer({ config, store });
 log = (err) => app.log.error({ err }, 'database connection lost');
 const { services } = app;
 const stationsFile = path.join(config.dataDir, 'stations.json');
+let stopping = false;
 
 if (config.seedDemo) {
   const seeded = await seedDemo(services, { historyDays: config.seedHistoryDays });
@@ -65,12 +66,12 @@ const choresTimer = config.choresMs
     }, config.choresMs)
   : undefined;
 
-await app.listen({ host: config.host, port: config.port });
-
-// The demo stations' DTUs, emulated in a process of their own, over the same broker.
+// The demo stations' DTUs, emulated in a process of their own, over the same broker; the
+// server listens once they are online (or have had their time), so that it opens with them.
 let stations: ChildProcess | undefined;
 if (config.stations.run && fs.existsSync(stationsFile)) {
-  stations = fork(path.join(import.meta.dirname, '../emulator/main.ts'), [], {
+  const dtus = loadStations(stationsFile).map((r) => r.dtu);
+  const child = fork(path.join(import.meta.dirname, '../emulator/main.ts'), [], {
     execArgv: ['--import', 'tsx'],
     env: {
       ...process.env,
@@ -79,10 +80,28 @@ if (config.stations.run && fs.existsSync(stationsFile)) {
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  stations.on('exit', (code) => {
+  stations = child;
+  child.on('exit', (code) => {
     if (!stopping) app.log.warn({ code }, 'the emulated stations stopped');
   });
+  const deadline = Date.now() + 20_000;
+  const online = async () =>
+    dtus.length === 0 ||
+    (
+      await store.db
+        .selectFrom('controllers as c')
+        .innerJoin('devices as d', 'd.id', 'c.device_id')
+        .select('d.dtu')
+        .where('d.dtu', 'in', dtus)
+        .where('c.online', '=', 1)
+        .execute()
+    ).length === dtus.length;
+  while (child.exitCode === null && Date.now() < deadline && !(await online())) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
+
+await app.listen({ host: config.host, port: config.port });
 
 const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
 const { port } = app.server.address() as { port: number };
@@ -102,7 +121,6 @@ if (config.seedDemo) {
   );
 }
 
-let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     if (stopping) return;
