@@ -21,7 +21,10 @@ import path from 'node:path';
 import type { Mosquitto } from '../server/link/mosquitto';
 import type { Section } from './run';
 
-const ROUND_TRIPS = 2000;
+/** Round trips of each kind: a warm-up, then rounds whose figures are taken apart. */
+const WARM_UP = 200;
+const ROUNDS = 7;
+const PER_ROUND = 400;
 const DTUS = Number(process.env.BENCH_DTUS ?? 10_000);
 const LOADERS = 4;
 const REPORT_MS = 10_000;
@@ -77,7 +80,7 @@ async function roundTrips() {
     const other = s.fleet!.get('860100000003');
     const write: number[] = [];
     // Interleaved, so that both see the same machine.
-    for (let i = 0; i < ROUND_TRIPS; i++) {
+    for (let i = 0; i < WARM_UP + ROUNDS * PER_ROUND; i++) {
       await bareOnce();
       let t = performance.now();
       await s.services.link.command(device, {
@@ -107,8 +110,12 @@ async function roundTrips() {
     }
     await asker.endAsync();
     await answerer.endAsync();
-    const skip = (a: number[]) => a.slice(100).sort((x, y) => x - y);
-    return { bare: skip(bare), link: skip(link), ping: skip(ping), write: skip(write) };
+    // Each round sorted on its own, after the warm-up.
+    const rounds = (a: number[]) =>
+      Array.from({ length: ROUNDS }, (_, r) =>
+        a.slice(WARM_UP + r * PER_ROUND, WARM_UP + (r + 1) * PER_ROUND).sort((x, y) => x - y),
+      );
+    return { bare: rounds(bare), link: rounds(link), ping: rounds(ping), write: rounds(write) };
   } finally {
     await s.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -333,31 +340,34 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 export default async function bench(): Promise<Section> {
   const rt = await roundTrips();
-  const p = (a: number[], q: number) => quantile(a, q);
-  const p99 = p(rt.link, 0.99) / p(rt.bare, 0.99);
-  const p50 = p(rt.link, 0.5) / p(rt.bare, 0.5);
-  const pingP99 = p(rt.ping, 0.99) / p(rt.bare, 0.99);
+  const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
+  /** The median over the rounds of a quantile of one kind, or of a ratio of two. */
+  const p = (kind: keyof typeof rt, q: number) => median(rt[kind].map((a) => quantile(a, q)));
+  const ratio = (kind: keyof typeof rt, q: number) =>
+    median(rt[kind].map((a, r) => quantile(a, q) / quantile(rt.bare[r]!, q)));
+  const p99 = ratio('link', 0.99);
+  const pingP99 = ratio('ping', 0.99);
   const figures: Section['figures'] = [
     {
       name: 'command round trip p99 / bare publish-and-reply p99 (state change, report stored)',
-      value: `${p99.toFixed(2)} (${ms(p(rt.link, 0.99))} vs ${ms(p(rt.bare, 0.99))})`,
+      value: `${p99.toFixed(2)} (${ms(p('link', 0.99))} vs ${ms(p('bare', 0.99))})`,
       target: '≤ 2',
       ok: p99 <= 2,
     },
     {
       name: 'the same, p50',
-      value: `${p50.toFixed(2)} (${ms(p(rt.link, 0.5))} vs ${ms(p(rt.bare, 0.5))})`,
+      value: `${ratio('link', 0.5).toFixed(2)} (${ms(p('link', 0.5))} vs ${ms(p('bare', 0.5))})`,
       target: 'none',
     },
     {
       name: 'the link alone: communication check (`ping`, nothing to store) p99 / bare p99',
-      value: `${pingP99.toFixed(2)} (${ms(p(rt.ping, 0.99))}; p50 ${(p(rt.ping, 0.5) / p(rt.bare, 0.5)).toFixed(2)})`,
+      value: `${pingP99.toFixed(2)} (${ms(p('ping', 0.99))}; p50 ratio ${ratio('ping', 0.5).toFixed(2)})`,
       target: '≤ 2',
       ok: pingP99 <= 2,
     },
     {
       name: 'the durable write of one report alone (SQLite, synchronous FULL), p50 / p99',
-      value: `${ms(p(rt.write, 0.5))} / ${ms(p(rt.write, 0.99))}`,
+      value: `${ms(p('write', 0.5))} / ${ms(p('write', 0.99))}`,
       target: 'none (the state change is about the communication check plus this)',
     },
   ];
@@ -387,7 +397,7 @@ export default async function bench(): Promise<Section> {
   }
   return {
     title: 'Device link',
-    method: `Round trip: ${ROUND_TRIPS} of each, interleaved, the first 100 left out; the server of the tests (SQLite in a file, WAL, synchronous FULL) with its embedded broker and the demo stations' emulated DTUs in the same process; the state change is a station switch, whose acknowledgement's report the server stores before answering (that write, timed alone on another station, is shown for comparison); the bare exchange is two MQTT clients of the same broker, QoS 1 both ways. Fleet: ${DTUS} emulated DTUs in ${LOADERS} load processes, each reporting every 10 s at its own moment, into one server process (SQLite in a file); figures over ${SECONDS} s after every DTU has reported once and a period has passed; CPU from /proc, memory the server's resident size at the end.`,
+    method: `Round trip: ${WARM_UP} of each to warm up, then ${ROUNDS} rounds of ${PER_ROUND} of each, interleaved; each figure is the median over the rounds of that round's quantile (a ratio: of the round's two quantiles); the server of the tests (SQLite in a file, WAL, synchronous FULL) with its embedded broker and the demo stations' emulated DTUs in the same process; the state change is a station switch, whose acknowledgement's report the server stores before answering (that write, timed alone on another station, is shown for comparison); the bare exchange is two MQTT clients of the same broker, QoS 1 both ways. Fleet: ${DTUS} emulated DTUs in ${LOADERS} load processes, each reporting every 10 s at its own moment, into one server process (SQLite in a file); figures over ${SECONDS} s after every DTU has reported once and a period has passed; CPU from /proc, memory the server's resident size at the end.`,
     figures,
   };
 }
