@@ -66,7 +66,6 @@ export interface ControllersTable {
   last_contact: number;
   /** Goes up by one with every write of `state`. */
   version: Generated<number>;
-
   /** Boot and sequence number of the last stored report. */
   report_boot: Generated<number>;
   report_seq: Generated<number>;
