@@ -126,6 +126,14 @@ test('an automatic station: figures, switch to manual, start and stop a pump as 
     const state = view.locator('.k-st-states span').first();
     if (now === 1) await expect(state).toHaveText(/运行|变频/);
     else await expect(state).not.toHaveText(/^(运行|变频)$/);
+    if (now === 1) {
+      // Manual mode: a running pump's light blinks, hidden and shown in turn.
+      const light = view.locator('.k-st-light').first();
+      const opacity = () => light.evaluate((e) => getComputedStyle(e).opacity);
+      // Polled more often than it changes, so that both halves are seen.
+      await expect.poll(opacity, { intervals: [100] }).toBe('0');
+      await expect.poll(opacity, { intervals: [100] }).toBe('1');
+    }
   }
 
   // Back to automatic, as the station was.

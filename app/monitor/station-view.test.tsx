@@ -82,8 +82,19 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 const sent = (o: Opened, key: string) => o.fake.requests.filter((r) => r.url.endsWith(`/${key}`));
 const pictures = (o: Opened) =>
   o.q('.k-st-buttons [data-picture]').map((e) => e.getAttribute('data-picture'));
+/** What each light shows: "1" shown, "0" hidden, "~1"/"~0" blinking from shown/hidden, "-" no pump. */
 const lights = (o: Opened) =>
-  o.q('.k-st-light').map((e) => (e.closest('[hidden]') ? '-' : e.dataset.on));
+  o
+    .q('.k-st-light')
+    .map((e) =>
+      e.closest('[hidden]')
+        ? '-'
+        : e.dataset.blink !== undefined
+          ? `~${e.dataset.blink}`
+          : e.dataset.on,
+    );
+/** The blink animations of the lights (none for a light standing still). */
+const blinks = (o: Opened) => o.q('.k-st-light').map((e) => e.getAnimations());
 const tap = (o: Opened, label: string) =>
   o.q(`[aria-label="${label}"]`)[0]!.closest<HTMLElement>('.k-st-cell')!.click();
 const tapPicture = (o: Opened, label: string) => o.q(`[aria-label="${label}"]`)[0]!.click();
@@ -160,7 +171,7 @@ describe('loading', () => {
     const o = open(station({ getListOfPumps: ok(pumps) }));
     await settle();
     expect(o.shown('.k-st-pump')).toEqual([true, true, true, false, false]);
-    expect(lights(o)).toEqual(['1', '1', '1', '-', '-']);
+    expect(lights(o)).toEqual(['~1', '1', '1', '-', '-']);
     expect(o.shown('.k-st-buttons .k-st-cell:not(.k-st-cell-mode)')).toEqual([
       true,
       true,
@@ -187,13 +198,30 @@ describe('loading', () => {
 });
 
 describe('run lights', () => {
-  it('manual: the running pump blinks every 500 ms; the others stay shown', async () => {
+  it('manual: the running pump blinks every 500 ms, shown first; the others stay shown', async () => {
     const o = open();
     await settle();
+    expect(lights(o)).toEqual(['~1', '1', '1', '1', '1']);
+    const [blink, ...still] = blinks(o);
+    expect(still.map((a) => a.length)).toEqual([0, 0, 0, 0]);
+    expect(blink).toHaveLength(1);
+    const timing = blink![0]!.effect!.getTiming();
+    expect([timing.duration, timing.iterations]).toEqual([1000, Infinity]);
+    // Shown for the first half of the period, hidden for the second.
+    const frames = (blink![0]!.effect as KeyframeEffect).getKeyframes();
+    expect(frames.map((f) => [f.offset, Number(f.opacity)])).toEqual([
+      [0, 1],
+      [0.5, 1],
+      [0.5, 0],
+      [1, 0],
+    ]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(lights(o)).toEqual(['0', '1', '1', '1', '1']);
+    expect(o.page.phases.value).toEqual([0, 1, 1, 1, 1]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(lights(o)).toEqual(['1', '1', '1', '1', '1']);
+    expect(o.page.phases.value).toEqual([1, 1, 1, 1, 1]);
+    // The steps change nothing on the page: the animation keeps time with them.
+    expect(lights(o)).toEqual(['~1', '1', '1', '1', '1']);
+    expect(blinks(o)[0]).toEqual(blink);
   });
 
   it('automatic with water shortage 1: no timer at all', async () => {
@@ -206,17 +234,27 @@ describe('run lights', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('phases survive a reload: a light hidden when the pump stops stays hidden', async () => {
+  it('phases survive a reload: a light hidden when the pump stops stays hidden, and blinks from hidden', async () => {
     const server = station();
     const o = open(server);
     await settle();
     await vi.advanceTimersByTimeAsync(500);
-    expect(lights(o)[0]).toBe('0');
+    expect(o.page.phases.value[0]).toBe(0);
     const stopped = manual.waterPumpList.map((e) => ({ ...e, runIndication: 0 }));
     server.equipmentDetails = ok({ data: { ...manual, waterPumpList: stopped } });
     o.fake.pull('sheBMsg');
     await vi.advanceTimersByTimeAsync(2000);
     expect(lights(o)).toEqual(['0', '1', '1', '1', '1']);
+    expect(blinks(o).map((a) => a.length)).toEqual([0, 0, 0, 0, 0]);
+    // All running again: pump 1's light starts its blink half a period in, hidden.
+    const running = manual.waterPumpList.map((e) => ({ ...e, runIndication: 1 }));
+    server.equipmentDetails = ok({ data: { ...manual, waterPumpList: running } });
+    o.fake.pull('sheBMsg');
+    await settle();
+    expect(lights(o)).toEqual(['~0', '~1', '~1', '~1', '~1']);
+    const starts = blinks(o).map((a) => Number(a[0]!.startTime));
+    expect(starts.slice(1)).toEqual([starts[1], starts[1], starts[1], starts[1]]);
+    expect(starts[1]! - starts[0]!).toBe(500);
   });
 
   it('quick pulls leave exactly one timer, and each header closes 500 ms after its release', async () => {
@@ -232,9 +270,9 @@ describe('run lights', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(o.fake.refreshDone).toEqual(['sheBMsg', 'sheBMsg', 'sheBMsg']);
     expect(vi.getTimerCount()).toBe(1);
-    const before = lights(o);
+    const before = o.page.phases.value;
     await vi.advanceTimersByTimeAsync(500);
-    expect(lights(o)[0]).not.toBe(before[0]);
+    expect(o.page.phases.value[0]).not.toBe(before[0]);
   });
 });
 

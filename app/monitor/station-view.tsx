@@ -11,8 +11,10 @@ import { StationSchematic } from '../assets/monitor/schematic';
 import refreshPicture from '../assets/refresh.svg';
 import { Page } from '../service/page';
 import { isSuccess } from '../service/server';
+import { RunLight } from './run-light';
 import {
   blinkAllowed,
+  blinking,
   blinkStep,
   buildSlots,
   faultText,
@@ -56,9 +58,23 @@ export default class StationView extends Page<{ id?: unknown }> {
   readonly slots = signal<Slot[] | undefined>(undefined);
   /** Blink phase per slot: 1 light shown, 0 hidden. Kept across reloads. */
   readonly phases = signal<number[]>([1, 1, 1, 1, 1]);
-  /** Each light bound to its phase, so a blink step touches only the lights. */
-  private readonly lightOn = [0, 1, 2, 3, 4].map((i) =>
-    computed(() => (this.phases.value[i] === 1 ? '1' : '0')),
+  /** While the blink timer runs: when it started and the phases then. */
+  private readonly blinkStart = signal<{ at: number; phases: number[] } | undefined>(undefined);
+  private readonly blinkSince = computed(() => this.blinkStart.value?.at ?? 0);
+  /**
+   * What each light shows: its phase while it stands still (`"1"`, `"0"`), or
+   * that it blinks and from which phase (`"b1"`, `"b0"`). A blinking light's
+   * state leaves out the phase, so a blink step changes nothing on the page:
+   * the light's own animation keeps time with the timer.
+   */
+  private readonly lightStates = [0, 1, 2, 3, 4].map((i) =>
+    computed(() => {
+      const start = this.blinkStart.value;
+      const slots = this.slots.value;
+      if (start && slots && blinking(this.details.value, slots)[i])
+        return `b${start.phases[i] === 1 ? 1 : 0}`;
+      return this.phases.value[i] === 1 ? '1' : '0';
+    }),
   );
   readonly pumpPictures = signal<PumpPictureName[]>(Array(PUMPS).fill('qidong'));
   readonly modePicture = signal<'shou' | 'zi'>('zi');
@@ -182,11 +198,13 @@ export default class StationView extends Page<{ id?: unknown }> {
   private startBlink() {
     this.stopBlink();
     this.blinkTimer = this.host.timers.setInterval(() => this.run(), BLINK_MS);
+    this.blinkStart.value = { at: performance.now(), phases: this.phases.value };
   }
 
   private stopBlink() {
     this.host.timers.clear(this.blinkTimer);
     this.blinkTimer = undefined;
+    this.blinkStart.value = undefined;
   }
 
   private installRefresh() {
@@ -410,7 +428,7 @@ export default class StationView extends Page<{ id?: unknown }> {
               hidden={!present(i)}
             >
               {i === 4 ? <SmallPumpPicture /> : <PumpPicture />}
-              <span class="k-st-light" data-on={this.lightOn[i]} />
+              <RunLight state={this.lightStates[i]!} since={this.blinkSince} step={BLINK_MS} />
             </div>
           ))}
           <div class="k-st-states">
