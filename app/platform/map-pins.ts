@@ -36,9 +36,15 @@ export class PinLayer extends L.Layer {
   private origin = L.point(0, 0);
   private originLatLng = L.latLng(0, 0);
   private image: HTMLImageElement | undefined;
-  private picture: HTMLCanvasElement | undefined;
+  /** The pin picture at the canvas's scale: a bitmap once made, a canvas until then. */
+  private picture: HTMLCanvasElement | ImageBitmap | undefined;
   private scale = 1;
   private draws = 0;
+  /** Scratch of a drawing: the markers drawn, top first, their places, the places taken. */
+  private order = new Int32Array(0);
+  private drawX = new Int32Array(0);
+  private drawY = new Int32Array(0);
+  private readonly seen = new Set<number>();
   private frame = 0;
   private drag:
     { i: number; pointer: number; from: L.Point; grab: L.Point; moved: boolean } | undefined;
@@ -115,20 +121,30 @@ export class PinLayer extends L.Layer {
       .decode()
       .then(() => {
         this.image = img;
-        this.renderPicture();
+        return this.renderPicture();
+      })
+      .then(() => {
         if (this._map) this.draw();
       })
       .catch(() => undefined);
   }
 
-  /** The pin picture at the canvas's scale, drawn once and then copied for every pin. */
-  private renderPicture() {
+  /**
+   * The pin picture at the canvas's scale, drawn once and then copied for
+   * every pin: at once as a canvas, then as a bitmap, which a copy reads
+   * without taking a snapshot of its source each time.
+   */
+  private async renderPicture(): Promise<void> {
     if (!this.image) return;
+    const scale = this.scale;
     const c = this.doc.createElement('canvas');
-    c.width = Math.ceil(PIN.w * this.scale);
-    c.height = Math.ceil(PIN.h * this.scale);
+    c.width = Math.ceil(PIN.w * scale);
+    c.height = Math.ceil(PIN.h * scale);
     c.getContext('2d')!.drawImage(this.image, 0, 0, c.width, c.height);
     this.picture = c;
+    if (typeof createImageBitmap !== 'function') return;
+    const bitmap = await createImageBitmap(c).catch(() => undefined);
+    if (bitmap && this.picture === c) this.picture = bitmap;
   }
 
   /** How many markers lie on a canvas of this size at its place. */
@@ -160,7 +176,7 @@ export class PinLayer extends L.Layer {
     if (scale !== this.scale) {
       this.scale = scale;
       this.picture = undefined;
-      this.renderPicture();
+      void this.renderPicture();
     }
     if (
       this.canvas.width !== Math.round(w * scale) ||
@@ -178,7 +194,21 @@ export class PinLayer extends L.Layer {
   private project() {
     const map = this._map;
     this.zoom = map.getZoom();
-    for (let i = 0; i < this.markers.length; i++) this.projectOne(i);
+    if (map.options.crs !== L.CRS.EPSG3857) {
+      for (let i = 0; i < this.markers.length; i++) this.projectOne(i);
+      return;
+    }
+    // Leaflet's spherical Mercator, written out so that no point is made per marker.
+    const size = map.getZoomScale(this.zoom, 0) * 256;
+    const max = (L.Projection.SphericalMercator as unknown as { MAX_LATITUDE: number })
+      .MAX_LATITUDE;
+    const d = Math.PI / 180;
+    for (let i = 0; i < this.markers.length; i++) {
+      const lat = Math.max(Math.min(max, this.lat[i]!), -max);
+      const sin = Math.sin(lat * d);
+      this.px[i] = size * (this.lon[i]! / 360 + 0.5);
+      this.py[i] = size * (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI));
+    }
   }
 
   private projectOne(i: number) {
@@ -193,30 +223,48 @@ export class PinLayer extends L.Layer {
   }
 
   private draw() {
+    const picture = this.picture;
+    // Nothing is drawn before the picture is ready: the new canvas is still empty.
+    if (!picture) return;
     const ctx = this.canvas.getContext('2d');
     if (!ctx) return;
-    ctx.clearRect(0, 0, this.canvas.width, this.canvas.height);
-    const picture = this.picture;
-    let drawn = 0;
-    if (picture) {
-      // Whole canvas pixels and the picture at its own size: each pin is a plain copy.
-      const dpr = this.scale;
-      const c = this.corner();
-      const ax = Math.round(PIN.anchorX * dpr);
-      const ay = Math.round(PIN.anchorY * dpr);
-      const { width, height } = this.canvas;
-      const pw = picture.width as number;
-      const ph = picture.height as number;
-      for (let i = 0; i < this.markers.length; i++) {
-        const x = Math.round((this.px[i]! - c.x) * dpr) - ax;
-        const y = Math.round((this.py[i]! - c.y) * dpr) - ay;
-        if (x <= -pw || y <= -ph || x >= width || y >= height) continue;
-        ctx.drawImage(picture, x, y);
-        drawn++;
-      }
+    const { width, height } = this.canvas;
+    ctx.clearRect(0, 0, width, height);
+    // Whole canvas pixels and the picture at its own size: each pin is a plain copy.
+    const dpr = this.scale;
+    const c = this.corner();
+    const ax = Math.round(PIN.anchorX * dpr);
+    const ay = Math.round(PIN.anchorY * dpr);
+    const pw = picture.width;
+    const ph = picture.height;
+    const n = this.markers.length;
+    if (this.order.length < n) {
+      this.order = new Int32Array(n);
+      this.drawX = new Int32Array(n);
+      this.drawY = new Int32Array(n);
     }
-    // How many pins the last drawing showed, and how many drawings there were.
-    this.canvas.dataset.drawn = String(drawn);
+    const { order, drawX, drawY, seen } = this;
+    // From the top down: a pin lying exactly on a later one would be drawn
+    // over by the same picture, so only the later one is drawn.
+    let k = 0;
+    seen.clear();
+    for (let i = n - 1; i >= 0; i--) {
+      const x = Math.round((this.px[i]! - c.x) * dpr) - ax;
+      const y = Math.round((this.py[i]! - c.y) * dpr) - ay;
+      if (x <= -pw || y <= -ph || x >= width || y >= height) continue;
+      const key = (y + ph) * (width + pw) + x + pw;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      drawX[i] = x;
+      drawY[i] = y;
+      order[k++] = i;
+    }
+    for (let j = k - 1; j >= 0; j--) {
+      const i = order[j]!;
+      ctx.drawImage(picture, drawX[i]!, drawY[i]!);
+    }
+    // How many places the last drawing showed pins at, and how many drawings there were.
+    this.canvas.dataset.drawn = String(k);
     this.canvas.dataset.draws = String(++this.draws);
   }
 

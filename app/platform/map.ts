@@ -146,7 +146,15 @@ export function createMap(screen: PluginScreen): MapPlugin {
           // Leaflet neither rotates nor tilts, so the standard map needs nothing more.
         });
         if (options.tiles?.url) {
-          L.tileLayer(options.tiles.url, { maxZoom: 19 }).addTo(map);
+          // The tiles come over the network anyway: they are set going once the
+          // markers added on `ready` have been painted.
+          const m = map;
+          const url = options.tiles.url;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              if (map === m) L.tileLayer(url, { maxZoom: 19 }).addTo(m);
+            }, 0),
+          );
           if (options.tiles.attribution)
             L.control
               .attribution({ prefix: false })
