@@ -146,8 +146,8 @@ export function createMap(screen: PluginScreen): MapPlugin {
           // Leaflet neither rotates nor tilts, so the standard map needs nothing more.
         });
         if (options.tiles?.url) {
-          // The tiles come over the network anyway: they are set going once the
-          // markers added on `ready` have been painted.
+          // The tiles come over the network anyway: they are set going after the
+          // next frame, so that the markers added on `ready` do not wait for them.
           const m = map;
           const url = options.tiles.url;
           requestAnimationFrame(() =>
