@@ -17,7 +17,7 @@ import { machineLoad, median, spread } from './browser';
 
 const SECONDS = 4;
 const CONNECTIONS = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const MANY_ACCOUNT = '15900000000';
 const MANY_DEVICES = 1000;
 
@@ -267,7 +267,7 @@ export default async function bench(): Promise<Section> {
   });
   for (const [name, key, target] of [
     ['`user` (`/app/info`)', 'user', 0.6],
-    ['device read (`equipmentDetails`, the simulator catching up)', 'device', 0.6],
+    ['device read (`equipmentDetails`, of what its DTU last reported)', 'device', 0.6],
     ['device list (`myEquipment`, the demo account)', 'list', 0.6],
     [`device list (\`myEquipment\`), ${MANY_DEVICES} devices on one account`, 'manyList', 0.3],
     [`map data (\`getWapData\`), ${MANY_DEVICES} devices on one account`, 'manyMap', 0.3],
