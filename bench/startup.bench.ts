@@ -58,6 +58,7 @@ const PROBE = (selector: string) => `
         window.wire = performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
           .filter((e) => e.startTime < seen)
           .reduce((n, e) => n + e.transferSize, 0);
+        console.debug('kestrova:painted');
       }, 0));
     }
   }).observe(document, { childList: true, subtree: true });`;
@@ -75,8 +76,11 @@ async function load(server: Served, selector: string, user: object | null): Prom
       if (['script', 'stylesheet'].includes(r.resourceType()))
         files.push(new URL(r.url()).pathname);
     });
-    await page.goto(server.base);
-    await page.waitForFunction(() => (window as unknown as { wire?: number }).wire !== undefined);
+    // Told by a console message: waiting by a polled function would put the test
+    // driver's own script into the page while it starts.
+    const painted = page.waitForEvent('console', (m) => m.text() === 'kestrova:painted');
+    await page.goto(server.base, { waitUntil: 'commit' });
+    await painted;
     const { paintedAt, wire } = await page.evaluate(() => {
       const w = window as unknown as { paintedAt: number; wire: number };
       return { paintedAt: w.paintedAt, wire: w.wire };
@@ -149,7 +153,7 @@ export default async function startup(): Promise<Section> {
     });
     return {
       title: 'Start-up',
-      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, a fresh browser (empty cache) per load. The baseline is an empty Preact page built by Vite with the same plug-ins and served by the same server, loaded in turn with the app in each of ${RUNS} runs; figures are medians with the lowest and highest run. Time: from navigation start to the first frame after the first screen is in the page (a frame callback, then a task). Wire: transfer sizes (resource timing) of everything asked for before that. Size: the JS and CSS files asked for before it, gzip level 9. Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
+      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, a fresh browser (empty cache) per load. The baseline is an empty Preact page built by Vite with the same plug-ins and served by the same server, loaded in turn with the app in each of ${RUNS} runs; figures are medians with the lowest and highest run. Time: from navigation start to the first frame after the first screen is in the page (a frame callback, then a task), told by a console message so that the test driver puts none of its own script into the page before it. Wire: transfer sizes (resource timing) of everything asked for before that. Size: the JS and CSS files asked for before it, gzip level 9. Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
       figures,
     };
   } finally {

@@ -117,6 +117,31 @@ describe('window stack', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([section('late')?.isConnected, made('late').length]).toEqual([true, 1]);
   });
+
+  it('a pushed window slides in by an animation of its own; a window has the viewport’s size, kept across resizes', async () => {
+    await open('root');
+    const slides: unknown[] = [];
+    const animate = vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (
+      this: HTMLElement,
+      frames,
+    ) {
+      slides.push([this.className, frames]);
+      return {} as Animation;
+    });
+    await open('next', { animation: 'push' });
+    expect(slides).toEqual([['k-win', [{ transform: 'translateX(100%)' }, { transform: 'none' }]]]);
+    animate.mockRestore();
+    const size = () => last('next').host.device.size();
+    expect(size()).toEqual({ width: window.innerWidth, height: window.innerHeight });
+    const was = { width: window.innerWidth, height: window.innerHeight };
+    try {
+      Object.assign(window, { innerWidth: 844, innerHeight: 390 });
+      window.dispatchEvent(new Event('resize'));
+      expect(size()).toEqual({ width: 844, height: 390 });
+    } finally {
+      Object.assign(window, { innerWidth: was.width, innerHeight: was.height });
+    }
+  });
 });
 
 describe('covered windows', () => {

@@ -30,6 +30,7 @@ import type {
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
 const PUSH_MS = 250;
+const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none' }];
 /** Keys that move the focus from control to control. */
 const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 /** Width of the left edge that starts a swipe-back. */
@@ -104,6 +105,7 @@ export class DomHost {
   private readonly stack: WindowNode[] = [];
   private readonly events = new Map<string, Set<(extra: unknown) => void>>();
   private readonly windowsRoot: HTMLElement;
+  private viewport = { width: 0, height: 0 };
   private readonly overlays: Overlays;
   private readonly device: DeviceEnv;
   /** Whether the history holds the guard entry that catches the back key. */
@@ -121,6 +123,11 @@ export class DomHost {
     const layer = doc.createElement('div');
     layer.className = 'k-overlays';
     root.append(this.windowsRoot, layer);
+    // The viewport's size asks for a layout of the page when read: read it here,
+    // while the page is empty, and again on each resize, not while a window starts.
+    const measure = () => (this.viewport = { width: win.innerWidth, height: win.innerHeight });
+    measure();
+    win.addEventListener('resize', measure);
     // A dialog makes the windows inert. The progress overlay, shown with every
     // request, blocks them more cheaply: its backdrop takes the touches and
     // keys are held back, without restyling every window.
@@ -208,10 +215,10 @@ export class DomHost {
         this.cover();
       };
       if (options.animation !== 'none' && this.stack.length > 1) {
-        el.classList.add('k-win-enter');
         this.windowsRoot.append(el);
-        void el.offsetWidth;
-        el.classList.remove('k-win-enter');
+        // A slide the compositor plays from the window's first frame; a CSS
+        // transition would need the page laid out here, at once, to start from.
+        el.animate?.(ENTER, { duration: PUSH_MS, easing: 'ease' });
         setTimeout(settle, PUSH_MS);
       } else {
         this.windowsRoot.append(el);
@@ -571,13 +578,11 @@ export class DomHost {
       device: {
         setStatusBar: (style, color) => this.device.setStatusBar(style, color),
         safeArea: () => this.device.safeArea(),
-        // A window fills the viewport, whose size needs no layout; a frame is measured.
-        size: () => {
-          const view = node.el.ownerDocument.defaultView;
-          return node.kind === 'window' && view
-            ? { width: view.innerWidth, height: view.innerHeight }
-            : { width: node.el.clientWidth, height: node.el.clientHeight };
-        },
+        // A window fills the viewport, whose size is kept; a frame is measured.
+        size: () =>
+          node.kind === 'window'
+            ? { ...this.viewport }
+            : { width: node.el.clientWidth, height: node.el.clientHeight },
         setOrientation: (o) => this.device.setOrientation(o),
         angle: () => this.device.angle(),
         onOrientationChange: (l) => own(this.device.onOrientationChange(l)),
