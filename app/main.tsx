@@ -16,8 +16,15 @@ const host = new DomHost(el, (page) => screenLoader(services!)(page));
 
 // The first screen's pages load while the settings come: the device list, and the sign-in window
 // when nobody is signed in.
-for (const page of host.services.store.get(USER_KEY) ? ['frame0'] : ['frame0', 'login'])
-  void screens[page]!().catch(() => undefined);
-const settings = await loadSettings(host.services.http, location.origin);
+const signedIn = Boolean(host.services.store.get(USER_KEY));
+const loading = (signedIn ? ['frame0'] : ['frame0', 'login']).map((page) =>
+  screens[page]!().catch(() => undefined),
+);
+// Signed out, the sign-in window is the first screen: its page is in before `root` opens, so that
+// both come in the same frame, not the main window painted first and the sign-in window later.
+const [settings] = await Promise.all([
+  loadSettings(host.services.http, location.origin),
+  signedIn ? undefined : loading[1],
+]);
 services = createServices(host.services, settings);
 host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });

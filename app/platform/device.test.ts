@@ -27,3 +27,20 @@ describe('screen orientation', () => {
     expect(document.documentElement.dataset.orientation).toBe('portrait');
   });
 });
+
+describe('safe area', () => {
+  it('is read from the probe at start and again on each resize', () => {
+    const style = document.createElement('style');
+    style.textContent = '.k-safe-probe { padding: 20px 0 34px 0; }';
+    document.head.append(style);
+    try {
+      const env = createDeviceEnv(window);
+      expect(env.safeArea()).toEqual({ top: 20, right: 0, bottom: 34, left: 0 });
+      style.textContent = '.k-safe-probe { padding: 0 44px 21px 44px; }';
+      window.dispatchEvent(new Event('resize'));
+      expect(env.safeArea()).toEqual({ top: 0, right: 44, bottom: 21, left: 44 });
+    } finally {
+      style.remove();
+    }
+  });
+});

@@ -26,8 +26,25 @@ export function createDeviceEnv(win: Window): DeviceEnv {
   probe.setAttribute('aria-hidden', 'true');
   doc.body.append(probe);
 
+  // Reading the insets restyles the page: read here, while it is empty, and again when the
+  // screen turns or the viewport changes, not while a page renders.
+  let insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+  const measure = () => {
+    const s = win.getComputedStyle(probe);
+    const px = (v: string) => Number.parseFloat(v) || 0;
+    insets = {
+      top: px(s.paddingTop),
+      right: px(s.paddingRight),
+      bottom: px(s.paddingBottom),
+      left: px(s.paddingLeft),
+    };
+  };
+  measure();
+  win.addEventListener('resize', measure);
+
   const listeners = new Set<(angle: number) => void>();
   const report = () => {
+    measure();
     const angle = screenAngle(win);
     for (const l of [...listeners]) l(angle);
   };
@@ -44,16 +61,7 @@ export function createDeviceEnv(win: Window): DeviceEnv {
       meta.content = color;
       doc.documentElement.dataset.statusBar = style;
     },
-    safeArea() {
-      const s = win.getComputedStyle(probe);
-      const px = (v: string) => Number.parseFloat(v) || 0;
-      return {
-        top: px(s.paddingTop),
-        right: px(s.paddingRight),
-        bottom: px(s.paddingBottom),
-        left: px(s.paddingLeft),
-      };
-    },
+    safeArea: () => ({ ...insets }),
     setOrientation(orientation) {
       doc.documentElement.dataset.orientation = orientation;
       const o = win.screen.orientation as ScreenOrientation & {
