@@ -8,12 +8,11 @@ import type { Kysely } from 'kysely';
 import type { ControllerReading, CurveSample, StateReport } from '../../contract/device-link';
 import type { Database } from '../storage/schema';
 import { forUpdate, type Store } from '../storage/store';
+import { addToMonth, SAMPLE_MS, type Advanced, type MonthFigures } from '../simulator/simulate';
 import { monthKey } from '../time';
 
 /** What the server keeps of a controller: its last reading and how far its clock is off. */
 export type StoredReading = ControllerReading & { clockOffsetMs: number };
-
-const SAMPLE_MINUTES = 10;
 
 export const healthyReading = (s: ControllerReading) => s.fault === 0 && s.waterShortage === 0;
 
@@ -132,15 +131,6 @@ export class ReportWriter {
   }
 }
 
-interface MonthFigures {
-  energy: number;
-  flow: number;
-  current_sum: number;
-  flow_rate_sum: number;
-  pressure_sum: number;
-  samples: number;
-}
-
 /** Stores curve samples (in time order, after `previousAt`) and adds them to their months. */
 export async function writeSamples(
   trx: Kysely<Database>,
@@ -149,7 +139,20 @@ export async function writeSamples(
   previousAt: number,
   timeZone: string,
 ) {
-  const rows = samples.map((s) => ({
+  const months = new Map<string, MonthFigures>();
+  let before = previousAt;
+  for (const s of samples) {
+    // The sample's mean flow over the time since the one before it.
+    const hours = (before > 0 ? s.at - before : SAMPLE_MS) / 3_600_000;
+    before = s.at;
+    addToMonth(months, monthKey(s.at, timeZone), s, hours);
+  }
+  await writeRun(trx, deviceId, { samples, months });
+}
+
+/** Stores the samples and monthly figures of a run, reported or simulated. */
+export async function writeRun(trx: Kysely<Database>, deviceId: number, run: Advanced) {
+  const rows = run.samples.map((s) => ({
     device_id: deviceId,
     at: s.at,
     output_frequency: s.outputFrequency,
@@ -170,29 +173,19 @@ export async function writeSamples(
       .values(rows.slice(i, i + 500))
       .execute();
   }
-  const months = new Map<string, MonthFigures>();
-  let before = previousAt;
-  for (const s of samples) {
-    // The sample's mean flow over the time since the one before it.
-    const hours = before > 0 ? (s.at - before) / 3_600_000 : SAMPLE_MINUTES / 60;
-    before = s.at;
-    const key = monthKey(s.at, timeZone);
-    let m = months.get(key);
-    if (!m) {
-      m = { energy: 0, flow: 0, current_sum: 0, flow_rate_sum: 0, pressure_sum: 0, samples: 0 };
-      months.set(key, m);
-    }
-    m.energy += s.epo;
-    m.flow += s.totalFlow * hours;
-    m.current_sum += s.totalCurrent;
-    m.flow_rate_sum += s.flowRate;
-    m.pressure_sum += s.outletPressure;
-    m.samples += 1;
-  }
-  for (const [month, m] of months) {
+  for (const [month, m] of run.months) {
     await trx
       .insertInto('monthly')
-      .values({ device_id: deviceId, month, ...m })
+      .values({
+        device_id: deviceId,
+        month,
+        energy: m.energy,
+        flow: m.flow,
+        current_sum: m.currentSum,
+        flow_rate_sum: m.flowRateSum,
+        pressure_sum: m.pressureSum,
+        samples: m.samples,
+      })
       .onConflict((oc) =>
         oc.columns(['device_id', 'month']).doUpdateSet((eb) => ({
           energy: eb('monthly.energy', '+', eb.ref('excluded.energy')),

@@ -4,12 +4,12 @@
  * device link.
  */
 import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import type { CommandRequest, CommandResult, DeviceLink } from '../link/link';
-import { healthyReading, type StoredReading } from '../link/reports';
+import { healthyReading, writeRun, type StoredReading } from '../link/reports';
 import {
   newController,
   readingOf,
@@ -17,7 +17,7 @@ import {
   type ControllerState,
 } from '../simulator/model';
 import { history, settle, type Advanced } from '../simulator/simulate';
-import type { Database, Device } from '../storage/schema';
+import type { Device } from '../storage/schema';
 import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
 import { hashToken } from './secrets';
 
@@ -278,56 +278,6 @@ export class Stations {
     await this.db
       .deleteFrom('samples')
       .where('at', '<', this.clock.now() - KEEP_SAMPLES_MS)
-      .execute();
-  }
-}
-
-/** Stores the samples and monthly figures of a simulator run. */
-export async function writeRun(trx: Kysely<Database>, deviceId: number, run: Advanced) {
-  const rows = run.samples.map((s) => ({
-    device_id: deviceId,
-    at: s.at,
-    output_frequency: s.outputFrequency,
-    inlet_pressure: s.inletPressure,
-    outlet_pressure: s.outletPressure,
-    total_flow: s.totalFlow,
-    total_current: s.totalCurrent,
-    epo: s.epo,
-    flow_rate: s.flowRate,
-    a_current: s.currents[0],
-    b_current: s.currents[1],
-    c_current: s.currents[2],
-    d_current: s.currents[3],
-  }));
-  for (let i = 0; i < rows.length; i += 500) {
-    await trx
-      .insertInto('samples')
-      .values(rows.slice(i, i + 500))
-      .execute();
-  }
-  for (const [month, m] of run.months) {
-    await trx
-      .insertInto('monthly')
-      .values({
-        device_id: deviceId,
-        month,
-        energy: m.energy,
-        flow: m.flow,
-        current_sum: m.currentSum,
-        flow_rate_sum: m.flowRateSum,
-        pressure_sum: m.pressureSum,
-        samples: m.samples,
-      })
-      .onConflict((oc) =>
-        oc.columns(['device_id', 'month']).doUpdateSet((eb) => ({
-          energy: eb('monthly.energy', '+', eb.ref('excluded.energy')),
-          flow: eb('monthly.flow', '+', eb.ref('excluded.flow')),
-          current_sum: eb('monthly.current_sum', '+', eb.ref('excluded.current_sum')),
-          flow_rate_sum: eb('monthly.flow_rate_sum', '+', eb.ref('excluded.flow_rate_sum')),
-          pressure_sum: eb('monthly.pressure_sum', '+', eb.ref('excluded.pressure_sum')),
-          samples: eb('monthly.samples', '+', eb.ref('excluded.samples')),
-        })),
-      )
       .execute();
   }
 }

@@ -199,7 +199,12 @@ function takeSample(s: ControllerState, at: number): Sample {
   return sample;
 }
 
-function addToMonth(months: Map<string, MonthFigures>, key: string, sample: Sample, hours: number) {
+export function addToMonth(
+  months: Map<string, MonthFigures>,
+  key: string,
+  sample: Sample,
+  hours: number,
+) {
   let m = months.get(key);
   if (!m) {
     m = { energy: 0, flow: 0, currentSum: 0, flowRateSum: 0, pressureSum: 0, samples: 0 };
