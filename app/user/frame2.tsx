@@ -6,9 +6,8 @@ import { signal } from '@preact/signals';
 import { ArrowRightIcon } from '../assets/icons';
 import refreshUrl from '../assets/refresh.svg';
 import { Page } from '../service/page';
-import { isSuccess } from '../service/server';
 import { Avatar } from './avatar';
-import { avatarOf, defaultAvatarUrl, profileOf, shownText } from './profile';
+import { avatarOf, defaultAvatarUrl, requestProfile, shownText } from './profile';
 import './user.css';
 
 export const REFRESH_CLOSE_MS = 500;
@@ -46,26 +45,14 @@ export default class MineTab extends Page {
 
   /** Fetches the profile and redraws the card. */
   user() {
-    const { server, ui, user } = this.services;
-    const u = user.get();
-    if (!u) return;
-    ui.AddMask();
-    server.SendRequest(
-      server.user,
-      'POST',
-      { values: { account: u.account, token: u.token } },
-      (reply) => {
-        ui.RemoveMask();
-        if (!isSuccess(reply)) return ui.toast(reply.extend?.msg);
-        const p = profileOf(reply.extend?.msg);
-        this.card.value = {
-          avatar: avatarOf(server.imgIP, p.userHead),
-          userName: shownText(p.userName),
-          recommendedCode: shownText(p.recommendedCode),
-          codeBack: shownText(p.codeBack),
-        };
-      },
-    );
+    requestProfile(this.services, (p) => {
+      this.card.value = {
+        avatar: avatarOf(this.services.server.imgIP, p.userHead),
+        userName: shownText(p.userName),
+        recommendedCode: shownText(p.recommendedCode),
+        codeBack: shownText(p.codeBack),
+      };
+    });
   }
 
   private open(name: string) {

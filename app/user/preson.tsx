@@ -7,7 +7,14 @@ import { ArrowRightIcon } from '../assets/icons';
 import type { PickerPlugin, PickerSource } from '../platform/picker';
 import { isSuccess } from '../service/server';
 import { Avatar } from './avatar';
-import { avatarOf, defaultAvatarUrl, profileOf, shownSex, shownAge, shownText } from './profile';
+import {
+  avatarOf,
+  defaultAvatarUrl,
+  requestProfile,
+  shownSex,
+  shownAge,
+  shownText,
+} from './profile';
 import { UserWindow } from './user-window';
 
 /** What the rows show until the first profile arrives. */
@@ -46,30 +53,18 @@ export default class Preson extends UserWindow {
 
   /** Fetches the profile and redraws every row. */
   user() {
-    const { server, ui, user } = this.services;
-    const u = user.get();
-    if (!u) return;
-    ui.AddMask();
-    server.SendRequest(
-      server.user,
-      'POST',
-      { values: { account: u.account, token: u.token } },
-      (reply) => {
-        ui.RemoveMask();
-        if (!isSuccess(reply)) return ui.toast(reply.extend?.msg);
-        const p = profileOf(reply.extend?.msg);
-        this.rows.value = {
-          avatar: avatarOf(server.imgIP, p.userHead),
-          userName: shownText(p.userName),
-          userPhone: shownText(p.userPhone),
-          userSex: shownSex(p.userSex),
-          userAge: shownAge(p.userAge),
-        };
-        this.loaded.value = true;
-        this.menuOpen.value = false;
-        this.sexBlank.value = false;
-      },
-    );
+    requestProfile(this.services, (p) => {
+      this.rows.value = {
+        avatar: avatarOf(this.services.server.imgIP, p.userHead),
+        userName: shownText(p.userName),
+        userPhone: shownText(p.userPhone),
+        userSex: shownSex(p.userSex),
+        userAge: shownAge(p.userAge),
+      };
+      this.loaded.value = true;
+      this.menuOpen.value = false;
+      this.sexBlank.value = false;
+    });
   }
 
   down() {

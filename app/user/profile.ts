@@ -1,6 +1,8 @@
 /** How the user centre reads a profile reply: the avatar rule and the display defaults. */
 import { DefaultAvatar } from '../../contract/catalogue';
 import defaultAvatarUrl from '../assets/user/avatar.svg';
+import type { Services } from '../service/page';
+import { isSuccess } from '../service/server';
 
 export { defaultAvatarUrl };
 export const DEFAULT_SEX = '男';
@@ -33,4 +35,25 @@ export function profileOf(msg: unknown): Record<string, unknown> {
   return msg && typeof msg === 'object' && !Array.isArray(msg)
     ? (msg as Record<string, unknown>)
     : {};
+}
+
+/**
+ * Asks for the signed-in user's profile under the progress overlay; `shown`
+ * gets the record of a successful reply, a refusal shows its reason.
+ */
+export function requestProfile(services: Services, shown: (p: Record<string, unknown>) => void) {
+  const { server, ui, user } = services;
+  const u = user.get();
+  if (!u) return;
+  ui.AddMask();
+  server.SendRequest(
+    server.user,
+    'POST',
+    { values: { account: u.account, token: u.token } },
+    (reply) => {
+      ui.RemoveMask();
+      if (!isSuccess(reply)) return ui.toast(reply.extend?.msg);
+      shown(profileOf(reply.extend?.msg));
+    },
+  );
 }
