@@ -52,12 +52,14 @@ export interface DtuOptions {
   reconnectMs?: number;
   log?: (line: Record<string, unknown>) => void;
   /**
-   * Called when a command has been taken (done or refused), before its
-   * acknowledgement goes out: whoever keeps the record writes it then, so
-   * that a DTU that dies after answering has not forgotten what it did, nor
-   * the id.
+   * Called when the record changed in a way a restart must not forget: a
+   * new start counted (before the DTU connects, so that a DTU that dies
+   * just after its first report does not start with the same count again,
+   * its reports then taken for old ones), or a command taken (done or
+   * refused, before its acknowledgement goes out, so that a DTU that dies
+   * after answering has not forgotten what it did, nor the id).
    */
-  onChange?: (dtu: EmulatedDtu) => void;
+  onChange?: (dtu: EmulatedDtu, what: 'start' | 'command') => void;
 }
 
 const checkCommand = Compile(Command);
@@ -101,6 +103,7 @@ export class EmulatedDtu {
     const { dtu, secret } = this.record;
     this.record.boot += 1;
     this.seq = 0;
+    this.options.onChange?.(this, 'start');
     const offline = JSON.stringify({ v: LINK_VERSION, online: false });
     const client = connectMqtt(this.options.url, {
       clientId: dtu,
@@ -215,7 +218,7 @@ export class EmulatedDtu {
     if (this.done.size > REMEMBERED) this.done.delete(this.done.keys().next().value!);
     // A command comes again only until it expires: the last few ids are enough across a restart.
     this.record.answered = [...this.done.values()].slice(-KEPT);
-    this.options.onChange?.(this);
+    this.options.onChange?.(this, 'command');
     void this.sendAck(ack).catch(() => {});
   }
 

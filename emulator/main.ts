@@ -65,6 +65,7 @@ if (single) {
 }
 
 const version = values['mqtt-version'] ?? process.env.STATIONS_MQTT_VERSION;
+let startsQueued = false;
 const fleet = new Fleet(records, {
   url,
   clock: systemClock,
@@ -72,8 +73,19 @@ const fleet = new Fleet(records, {
   reportMs: config.stations.reportMs,
   protocolVersion: version === '5' ? 5 : 4,
   log: (line) => console.error(JSON.stringify(line)),
-  // What a command changed is on the disk before the DTU answers.
-  onChange: () => save(),
+  // What a command changed is on the disk before the DTU answers. The starts
+  // of a whole fleet are written once, still before any DTU is connected: a
+  // connection completes on a later turn of the event loop than this tick.
+  onChange: (_dtu, what) => {
+    if (what === 'command') save();
+    else if (!startsQueued) {
+      startsQueued = true;
+      process.nextTick(() => {
+        startsQueued = false;
+        save();
+      });
+    }
+  },
 });
 
 const save = () => saveStations(file, fleet.records());

@@ -321,8 +321,8 @@ describe('the device link', () => {
         reportMs: 0,
         reconnectMs: 20,
         // Done and about to answer, the command not yet acknowledged to the broker: the network goes.
-        onChange: (d) => {
-          if (broke) return;
+        onChange: (d, what) => {
+          if (broke || what !== 'command') return;
           broke = true;
           d.interrupt();
         },
@@ -418,6 +418,47 @@ describe('the device link', () => {
       expect(await mode()).toBe(1 - now);
     } finally {
       second.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('has its new start on the disk before it reaches the broker', async () => {
+    // A broker that never answers: the emulator is still connecting when it is looked at.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dtu-'));
+    const file = path.join(dir, 'dtu.json');
+    const record = s.fleet!.get('860100000003').record;
+    saveStations(file, [{ ...record, boot: 4 }]);
+    let emulator: ReturnType<typeof spawn> | undefined;
+    const broker = net.createServer();
+    try {
+      const atConnect = new Promise<number>((resolve) =>
+        broker.on('connection', (socket) =>
+          socket.once('data', () =>
+            resolve(JSON.parse(fs.readFileSync(file, 'utf8')).stations[0].boot),
+          ),
+        ),
+      );
+      await new Promise<void>((r) => broker.listen(0, '127.0.0.1', r));
+      const { port } = broker.address() as net.AddressInfo;
+      emulator = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          'emulator/main.ts',
+          '--dtu',
+          record.dtu,
+          '--secret',
+          record.secret,
+          '--file',
+          file,
+        ],
+        { env: { ...process.env, MQTT_URL: `mqtt://127.0.0.1:${port}` }, stdio: 'ignore' },
+      );
+      expect(await atConnect).toBe(5);
+    } finally {
+      emulator?.kill('SIGKILL');
+      broker.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
