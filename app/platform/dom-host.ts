@@ -66,6 +66,8 @@ interface WindowNode extends Node {
   /** Frames and groups ended with the window, removed with its element. */
   removed: Node[];
   removedGroups: HTMLElement[];
+  /** Animations paused while the window is covered, with their start times. */
+  paused?: [Animation, CSSNumberish | null][];
 }
 
 interface GroupNode {
@@ -76,6 +78,28 @@ interface GroupNode {
   frames: (Node | undefined)[];
   index: number;
   cleanups: (() => void)[];
+}
+
+/**
+ * A covered window is not drawn, and its styles are no longer brought up to
+ * date: an animation left running there (a picture's, a light's) would tick
+ * on the main thread every frame for nothing, whatever the style says since.
+ * So they are paused as it is covered, and go on in step as it is shown.
+ */
+function pauseWithin(w: WindowNode) {
+  if (typeof w.el.getAnimations !== 'function') return;
+  w.paused = w.el
+    .getAnimations({ subtree: true })
+    .filter((a) => a.playState === 'running')
+    .map((a) => [a, a.startTime]);
+  for (const [a] of w.paused) a.pause();
+}
+
+function resumeWithin(w: WindowNode) {
+  for (const [a, start] of w.paused?.splice(0) ?? []) {
+    // A start time set again plays it on as if it had never stopped.
+    if (a.playState === 'paused') a.startTime = start;
+  }
 }
 
 function placeRect(el: HTMLElement, r: Rect) {
@@ -533,7 +557,12 @@ export class DomHost {
     let covered = false;
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const w = this.stack[i]!;
-      w.el.classList.toggle('k-win-covered', covered && w !== reveal);
+      const hide = covered && w !== reveal;
+      if (hide !== w.el.classList.contains('k-win-covered')) {
+        if (hide) pauseWithin(w);
+        w.el.classList.toggle('k-win-covered', hide);
+        if (!hide) resumeWithin(w);
+      }
       if (w.settled) covered = true;
     }
   }
