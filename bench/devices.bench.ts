@@ -19,9 +19,14 @@ import {
 const RUNS = 5;
 const DEVICES = 1000;
 const MANY = 10_000;
-const REST_S = 5;
-/** From the list shown to the quiet measured: the start loads and prepares the other screens meanwhile. */
-const SETTLE_MS = 3000;
+const REST_S = 8;
+/**
+ * From a page shown to its quiet measured, the list's and the empty page's
+ * alike: the start loads and prepares the other screens meanwhile, and V8
+ * collects the garbage of a load some seconds after it (a one-off task of
+ * several ms at 4× that would otherwise fall into the window or not).
+ */
+const SETTLE_MS = 12_000;
 const REST_TARGET = 2;
 const LIST_TARGET_MS = 50;
 const PINS_TARGET_MS = 200;
@@ -76,9 +81,12 @@ const pinProbe = (key: string, after = 0) => `
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-draws'] });`;
 
+/** Waits for the page to have stored `key`; asked every 100 ms, not every frame, so that
+ * the driver's own script does not run in the frames it times. */
 const at = (page: Page, key: string) =>
   page.waitForFunction((k) => (window as unknown as Record<string, number>)[k], key, {
     timeout: 120_000,
+    polling: 100,
   });
 
 /** From the end of the reply on `path` to the time stored under `key`. */
@@ -152,6 +160,7 @@ export default async function devicesBench(): Promise<Section> {
     const rest: number[] = [];
     const restMs: number[] = [];
     const emptyMs: number[] = [];
+    const steppedMs: number[] = [];
     const list: number[] = [];
     const reload: number[] = [];
     const pins: number[] = [];
@@ -159,12 +168,26 @@ export default async function devicesBench(): Promise<Section> {
     const manyPins: number[] = [];
     const pans: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      // The empty page, the floor of the list at rest.
-      const empty = await phonePage(browser, 4);
-      await empty.setContent('<!doctype html><html><body></body></html>');
-      await empty.waitForTimeout(1000);
-      emptyMs.push(await mainThreadPerSecond(empty, REST_S));
-      await empty.context().close();
+      // The floors of the list at rest, side by side (each page has a renderer of its
+      // own): an empty page, and a bare page whose only content is one square turned
+      // by a CSS animation in steps once a second, as the device pictures step.
+      const floor = async (html: string) => {
+        const p = await phonePage(browser, 4);
+        await p.setContent(html);
+        await p.waitForTimeout(SETTLE_MS);
+        const ms = await mainThreadPerSecond(p, REST_S);
+        await p.context().close();
+        return ms;
+      };
+      const [e, st] = await Promise.all([
+        floor('<!doctype html><html><body></body></html>'),
+        floor(
+          '<!doctype html><html><body><style>@keyframes s{to{transform:rotate(90deg)}}' +
+            'i{display:block;width:20px;height:20px;background:#1677ff;animation:s 3s steps(3,end) infinite}</style><i></i></body></html>',
+        ),
+      ]);
+      emptyMs.push(e);
+      steppedMs.push(st);
 
       const page = await phonePage(browser, 4);
       await scripted(page, sitesOf(DEVICES));
@@ -222,7 +245,7 @@ export default async function devicesBench(): Promise<Section> {
       title: 'Device list and map',
       method:
         `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies (Playwright's page.route) and map tiles refused; ${RUNS} runs, each figure the median with the lowest and highest run. ` +
-        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed, as a ratio to an empty page measured the same way in the same run. ` +
+        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed (once the start's after-work, the prefetch of the other screens and V8's collection after a load, is over), as a ratio to an empty page measured the same way (also from ${SETTLE_MS / 1000} s after it was set) in the same run, and to a bare page with one CSS animation in steps once a second (the two floors measured side by side, each in a renderer of its own). ` +
         `Times from the end of the server's reply (resource timing) to the first frame after the cards are in the page or the pin canvas has drawn the pins. ` +
         `Pan: a one-finger drag over ${MANY} pins held still before lifting (no fling), from the lift to the frame after the pins are drawn anew. ` +
         `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,
@@ -232,6 +255,22 @@ export default async function devicesBench(): Promise<Section> {
           value: `${spread(rest, 2)}; ${median(restMs).toFixed(2)} vs ${median(emptyMs).toFixed(2)} ms/s`,
           target: `≤ ${REST_TARGET}`,
           ok: r <= REST_TARGET,
+        },
+        {
+          name: 'a bare page with one CSS animation stepping once a second, at rest / empty page',
+          value: spread(
+            steppedMs.map((m, i) => m / Math.max(emptyMs[i]!, 0.01)),
+            2,
+          ),
+          target: 'none (what any animation in steps costs by itself)',
+        },
+        {
+          name: `list of ${DEVICES} at rest / that bare page with one stepped animation`,
+          value: spread(
+            restMs.map((m, i) => m / Math.max(steppedMs[i]!, 0.01)),
+            2,
+          ),
+          target: 'none',
         },
         {
           name: `list reload: reply to the first ${FIRST_CARDS} of ${DEVICES} cards shown (a screenful)`,

@@ -62,6 +62,8 @@ describe('map tab', () => {
       { type: 'standard', rotateEnabled: false, overlookEnabled: false },
     ]);
     expect(map.markerSets).toEqual([{ icon: dingUrl, draggable: true }]);
+    // The pin picture was made ready while the data was on its way.
+    expect(map.preparedIcons).toEqual([dingUrl]);
     expect(map.markers.map(({ id, lat, lon }) => ({ id, lat, lon }))).toEqual([
       { id: 1, lat: 30.5, lon: 114.3 },
       { id: 2, lat: 31.2, lon: 114.3 },

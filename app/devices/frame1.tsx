@@ -49,8 +49,9 @@ export default class DeviceMap extends Page<{ header_height?: unknown; mian_h?: 
 
   start() {
     this.map = this.host.plugin('map');
-    // A failed load leaves the tab empty, as when the map does not open.
-    this.map.catch(() => undefined);
+    // The pin picture is made ready while the data is on its way. A failed
+    // load leaves the tab empty, as when the map does not open.
+    this.map.then((m) => m.prepareIcon(dingUrl)).catch(() => undefined);
     this.getmapdata();
   }
 

@@ -649,6 +649,12 @@ export class DomHost {
         },
       },
       own,
+      preparePlugin: (name) => {
+        const load = () => void pluginLoaders[name]().catch(() => undefined);
+        // Not before the first screen is drawn and the page has nothing else to do.
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
+        else setTimeout(load, 1000);
+      },
       plugin: async <K extends keyof Plugins>(name: K) => {
         const factory = await pluginLoaders[name]();
         return factory({ element: node.el, own, http: this.services.http });

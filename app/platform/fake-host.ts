@@ -82,6 +82,8 @@ export class FakeHost {
   readonly screens = new Map<string, Screen>();
   /** Plug-ins handed to screens that ask for them. */
   readonly plugins: Partial<Plugins> = {};
+  /** Plug-ins the screens asked to have ready, in order. */
+  readonly prepared: (keyof Plugins)[] = [];
   /** Permissions already granted, and the answers to requests for the others. */
   granted = new Set<Permission>();
   refuse = new Set<Permission>();
@@ -285,6 +287,9 @@ export class FakeHost {
         },
       },
       own,
+      preparePlugin: (key) => {
+        this.prepared.push(key);
+      },
       plugin: async <K extends keyof Plugins>(key: K) => {
         const p = this.plugins[key];
         if (!p) throw new Error(`no fake plug-in ${String(key)}`);

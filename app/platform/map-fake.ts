@@ -38,6 +38,11 @@ export class FakeMap implements MapPlugin {
     this.markers.push(...markers);
     this.onTouch = onTouch;
   }
+  /** Pictures made ready beforehand. */
+  readonly preparedIcons: string[] = [];
+  prepareIcon(url: string) {
+    this.preparedIcons.push(url);
+  }
   hide() {
     this.visibility.push('hide');
   }

@@ -20,6 +20,69 @@ const TAP_SLOP_PX = 6;
 
 type Touch = (id: string | number) => void;
 
+/**
+ * Pin pictures by address, decoded once (an SVG document takes a while) and
+ * drawn once per scale: a canvas at once, then a bitmap, which a copy reads
+ * without taking a snapshot of its source each time.
+ */
+interface Scaled {
+  canvas: HTMLCanvasElement;
+  bitmap?: ImageBitmap;
+  made: Promise<void>;
+}
+interface Pictures {
+  decoding: Promise<HTMLImageElement>;
+  image?: HTMLImageElement;
+  scaled: Map<number, Scaled>;
+}
+const pictures = new Map<string, Pictures>();
+
+function picturesOf(url: string, doc: Document): Pictures {
+  let entry = pictures.get(url);
+  if (!entry) {
+    const img = doc.createElement('img');
+    img.src = url;
+    const e: Pictures = {
+      decoding: img.decode().then(() => (e.image = img)),
+      scaled: new Map(),
+    };
+    // A picture that failed may be tried again.
+    e.decoding.catch(() => pictures.delete(url));
+    pictures.set(url, (entry = e));
+  }
+  return entry;
+}
+
+function scaledOf(entry: Pictures, image: HTMLImageElement, scale: number, doc: Document): Scaled {
+  let s = entry.scaled.get(scale);
+  if (!s) {
+    const canvas = doc.createElement('canvas');
+    canvas.width = Math.ceil(PIN.w * scale);
+    canvas.height = Math.ceil(PIN.h * scale);
+    canvas.getContext('2d')!.drawImage(image, 0, 0, canvas.width, canvas.height);
+    const made: Scaled = { canvas, made: Promise.resolve() };
+    if (typeof createImageBitmap === 'function')
+      made.made = createImageBitmap(canvas)
+        .then((b) => void (made.bitmap = b))
+        .catch(() => undefined);
+    entry.scaled.set(scale, (s = made));
+  }
+  return s;
+}
+
+/** Canvas pixels per CSS pixel of a canvas with `pins` markers on it. */
+const scaleFor = (pins: number) =>
+  pins > CROWDED ? 1 : Math.min(MAX_SCALE, globalThis.devicePixelRatio || 1);
+
+/** Gets the pin picture at `url` ready beforehand, at the scales a canvas may take. */
+export function preparePinPicture(url: string, doc: Document): Promise<void> {
+  const entry = picturesOf(url, doc);
+  return entry.decoding.then(async (image) => {
+    const made = [scaleFor(CROWDED + 1), scaleFor(0)].map((k) => scaledOf(entry, image, k, doc));
+    await Promise.all(made.map((m) => m.made));
+  });
+}
+
 export class PinLayer extends L.Layer {
   /** For screen readers and keyboards: a button that opens a list of the markers, one button each. */
   readonly list: HTMLElement;
@@ -35,8 +98,8 @@ export class PinLayer extends L.Layer {
   private canvas!: HTMLCanvasElement;
   private origin = L.point(0, 0);
   private originLatLng = L.latLng(0, 0);
-  private image: HTMLImageElement | undefined;
-  /** The pin picture at the canvas's scale: a bitmap once made, a canvas until then. */
+  private pictures: Pictures | undefined;
+  /** The pin picture at the canvas's scale. */
   private picture: HTMLCanvasElement | ImageBitmap | undefined;
   private scale = 1;
   private draws = 0;
@@ -115,36 +178,28 @@ export class PinLayer extends L.Layer {
   }
 
   private loadPicture(url: string) {
-    const img = new Image();
-    img.src = url;
-    void img
-      .decode()
+    const entry = picturesOf(url, this.doc);
+    this.pictures = entry;
+    // A picture made ready beforehand is drawn with the first pins.
+    if (entry.image) return this.usePicture();
+    entry.decoding
       .then(() => {
-        this.image = img;
-        return this.renderPicture();
-      })
-      .then(() => {
+        this.usePicture();
         if (this._map) this.draw();
       })
       .catch(() => undefined);
   }
 
-  /**
-   * The pin picture at the canvas's scale, drawn once and then copied for
-   * every pin: at once as a canvas, then as a bitmap, which a copy reads
-   * without taking a snapshot of its source each time.
-   */
-  private async renderPicture(): Promise<void> {
-    if (!this.image) return;
-    const scale = this.scale;
-    const c = this.doc.createElement('canvas');
-    c.width = Math.ceil(PIN.w * scale);
-    c.height = Math.ceil(PIN.h * scale);
-    c.getContext('2d')!.drawImage(this.image, 0, 0, c.width, c.height);
-    this.picture = c;
-    if (typeof createImageBitmap !== 'function') return;
-    const bitmap = await createImageBitmap(c).catch(() => undefined);
-    if (bitmap && this.picture === c) this.picture = bitmap;
+  /** The pin picture at the canvas's scale: the bitmap once made, the canvas until then. */
+  private usePicture() {
+    const image = this.pictures?.image;
+    if (!image) return;
+    const s = scaledOf(this.pictures!, image, this.scale, this.doc);
+    this.picture = s.bitmap ?? s.canvas;
+    if (!s.bitmap)
+      void s.made.then(() => {
+        if (this.picture === s.canvas && s.bitmap) this.picture = s.bitmap;
+      });
   }
 
   /** How many markers lie on a canvas of this size at its place. */
@@ -171,12 +226,11 @@ export class PinLayer extends L.Layer {
     const h = size.y + 2 * pad.y;
     L.DomUtil.setPosition(this.canvas, this.origin);
     if (map.getZoom() !== this.zoom) this.project();
-    const scale =
-      this.onCanvas(w, h) > CROWDED ? 1 : Math.min(MAX_SCALE, globalThis.devicePixelRatio || 1);
+    const scale = scaleFor(this.onCanvas(w, h));
     if (scale !== this.scale) {
       this.scale = scale;
       this.picture = undefined;
-      void this.renderPicture();
+      this.usePicture();
     }
     if (
       this.canvas.width !== Math.round(w * scale) ||

@@ -6,7 +6,7 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
-import { PinLayer } from './map-pins';
+import { PinLayer, preparePinPicture } from './map-pins';
 import type { PluginScreen, Rect } from './types';
 
 export interface MapPoint {
@@ -61,6 +61,8 @@ export interface MapPlugin {
   setCompass(at: { x: number; y: number }): void;
   /** Adds markers; `onTouch` hears the `id` of each touched marker. */
   addMarkers(options: MarkerOptions, onTouch: (id: string | number) => void): void;
+  /** Gets a marker picture ready beforehand, so that markers with it are drawn at once. */
+  prepareIcon(url: string): void;
   hide(): void;
   show(): void;
 }
@@ -146,14 +148,18 @@ export function createMap(screen: PluginScreen): MapPlugin {
           // Leaflet neither rotates nor tilts, so the standard map needs nothing more.
         });
         if (options.tiles?.url) {
-          // The tiles come over the network anyway: they are set going after the
-          // next frame, so that the markers added on `ready` do not wait for them.
+          // The tiles come over the network anyway: they are set going once the
+          // frame with the markers added on `ready` is drawn and the page is idle,
+          // so that the markers wait neither for them nor for making their layer.
           const m = map;
           const url = options.tiles.url;
+          const addTiles = () => {
+            if (map === m) L.tileLayer(url, { maxZoom: 19 }).addTo(m);
+          };
           requestAnimationFrame(() =>
-            setTimeout(() => {
-              if (map === m) L.tileLayer(url, { maxZoom: 19 }).addTo(m);
-            }, 0),
+            typeof requestIdleCallback === 'function'
+              ? requestIdleCallback(addTiles, { timeout: 300 })
+              : setTimeout(addTiles, 0),
           );
           if (options.tiles.attribution)
             L.control
@@ -186,6 +192,9 @@ export function createMap(screen: PluginScreen): MapPlugin {
     addMarkers(options, onTouch) {
       if (!map) return;
       new PinLayer(options, onTouch, doc).addTo(map);
+    },
+    prepareIcon(url) {
+      preparePinPicture(url, doc).catch(() => undefined);
     },
     hide() {
       hidden = true;

@@ -274,4 +274,9 @@ export interface ScreenHost extends HostServices {
   own(dispose: () => void): void;
   /** Loads a plug-in for the caller. */
   plugin<K extends keyof Plugins>(name: K): Promise<Plugins[K]>;
+  /**
+   * Fetches and evaluates a plug-in's code when the page is idle, so that a
+   * screen that asks for it later does not wait for it.
+   */
+  preparePlugin(name: keyof Plugins): void;
 }

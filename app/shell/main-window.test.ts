@@ -27,6 +27,8 @@ describe('main window', () => {
     expect(group.rect).toEqual({ x: 0, y: 68, w: 'auto', h: 'auto', bottom: 84 });
     expect(group.frames[0]!.params).toEqual({ header_height: 68, mian_h: 692 });
     expect(fake.statusBar[0]).toEqual({ style: 'dark', color: '#fff' });
+    // The map tab's plug-in is made ready while the list is shown.
+    expect(fake.prepared).toEqual(['map']);
   });
 
   it('sends a signed-out user to the sign-in window, which cannot be swiped away', () => {

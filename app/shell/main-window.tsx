@@ -51,6 +51,8 @@ export default class MainWindow extends Page {
       host.windows.openWin({ name: 'login', page: 'login', slidBackEnabled: false, reload: true });
     }
     void this.askPermissions();
+    // The map tab's library is large: it is made ready while the list is on the screen.
+    host.preparePlugin('map');
   }
 
   private async askPermissions() {
