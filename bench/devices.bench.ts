@@ -290,7 +290,7 @@ export default async function devicesBench(): Promise<Section> {
           ok: p <= PINS_TARGET_MS,
         },
         {
-          name: `map: tab tap to ${DEVICES} pins painted (plug-in load included)`,
+          name: `map: tab tap to ${DEVICES} pins painted (the tab's page, its request and the map made, the plug-in made ready beforehand while the list showed)`,
           value: spread(tabToPins, 0, ' ms'),
           target: 'none',
         },
