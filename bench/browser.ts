@@ -1,27 +1,15 @@
 /** Shared steps of the browser benchmarks: the built app on a real server, in headless chromium. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/ensure.mjs';
+import { freePort } from '../server/link/mosquitto';
 
 export interface Served {
   base: string;
   stop(): Promise<void>;
-}
-
-/** A port nobody listens on now, chosen by the system. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Servers started so far: with `BENCH_PORT` set, the n-th takes the n-th port from it. */

@@ -51,3 +51,16 @@ export function moveWhileSeen(el: Element): () => void {
     inSight.delete(el);
   };
 }
+
+/**
+ * A ref callback for a picture that moves while seen: it watches the element
+ * from when it is mounted until it is unmounted. Keep one per component
+ * instance, so that it is called only then.
+ */
+export function moveWhileSeenRef(): (el: Element | null) => void {
+  let stop: (() => void) | undefined;
+  return (el) => {
+    stop?.();
+    stop = el ? moveWhileSeen(el) : undefined;
+  };
+}

@@ -25,7 +25,8 @@ export function mosquittoAcl(serverUsers: string[]): string {
   ].join('\n');
 }
 
-async function freePort(): Promise<number> {
+/** A port nobody listens on now, chosen by the system. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);

@@ -6,32 +6,17 @@
  * all pictures on the same frames, and only while the picture is in sight.
  */
 import { Component } from 'preact';
-import { moveWhileSeen } from '../../platform/motion';
+import { moveWhileSeenRef } from '../../platform/motion';
 import bodyUrl from './device-body.svg';
 import impellerUrl from './device-impeller.svg';
 import './device-picture.css';
 
 export class DevicePicture extends Component {
-  private el: HTMLElement | null = null;
-  private stop: (() => void) | undefined;
-
-  override componentDidMount() {
-    if (this.el) this.stop = moveWhileSeen(this.el);
-  }
-
-  override componentWillUnmount() {
-    this.stop?.();
-  }
+  private moving = moveWhileSeenRef();
 
   render() {
     return (
-      <span
-        class="k-device-picture"
-        aria-hidden="true"
-        ref={(el) => {
-          this.el = el;
-        }}
-      >
+      <span class="k-device-picture" aria-hidden="true" ref={this.moving}>
         <img class="k-device-body" src={bodyUrl} alt="" width={64} height={64} />
         <span class="k-device-pipe k-device-pipe-in">
           <span class="k-device-flow" />

@@ -4,28 +4,14 @@
  * page is shown, so that between steps the compositor draws no frame.
  */
 import { Component } from 'preact';
-import { moveWhileSeen } from '../../platform/motion';
+import { moveWhileSeenRef } from '../../platform/motion';
 
 export class Pipe extends Component<{ class: string }> {
-  private el: HTMLElement | null = null;
-  private stop: (() => void) | undefined;
-
-  override componentDidMount() {
-    if (this.el) this.stop = moveWhileSeen(this.el);
-  }
-
-  override componentWillUnmount() {
-    this.stop?.();
-  }
+  private moving = moveWhileSeenRef();
 
   render() {
     return (
-      <div
-        class={`k-st-pipe ${this.props.class}`}
-        ref={(el) => {
-          this.el = el;
-        }}
-      >
+      <div class={`k-st-pipe ${this.props.class}`} ref={this.moving}>
         <i />
       </div>
     );
