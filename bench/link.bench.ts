@@ -130,7 +130,8 @@ async function serve(url: string) {
   const { loadConfig } = await import('../server/config');
   const { openStore } = await import('../server/storage/store');
   const { hashToken } = await import('../server/services/secrets');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  // Made by the parent, which removes it once this process has ended (it is killed).
+  const dir = process.env.BENCH_DATA_DIR!;
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
     CHORES_MS: '0',
@@ -233,14 +234,17 @@ async function dtus(url: string, from: number, count: number) {
   }, 1000);
 }
 
-function child(args: string[], on: (line: string) => void): ChildProcess {
+/** A process of this file; one given a data folder (`BENCH_DATA_DIR`) has it removed once it ends. */
+function child(args: string[], on: (line: string) => void, dataDir?: string): ChildProcess {
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', new URL(import.meta.url).pathname, ...args],
     {
+      env: dataDir ? { ...process.env, BENCH_DATA_DIR: dataDir } : process.env,
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
+  if (dataDir) proc.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   let rest = '';
   proc.stdout!.on('data', (c: Buffer) => {
     rest += c.toString();
@@ -273,11 +277,15 @@ async function fleet(external: boolean): Promise<FleetFigures> {
     let stats = { stored: 0, refused: 0, cpu: 0, rss: 0 };
     const ready = new Promise<string>((resolve) => {
       procs.push(
-        child(['--serve', broker?.url ?? ''], (line) => {
-          if (line.startsWith('READY '))
-            resolve((JSON.parse(line.slice(6)) as { url: string }).url);
-          if (line.startsWith('STATS ')) stats = JSON.parse(line.slice(6)) as typeof stats;
-        }),
+        child(
+          ['--serve', broker?.url ?? ''],
+          (line) => {
+            if (line.startsWith('READY '))
+              resolve((JSON.parse(line.slice(6)) as { url: string }).url);
+            if (line.startsWith('STATS ')) stats = JSON.parse(line.slice(6)) as typeof stats;
+          },
+          fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-')),
+        ),
       );
     });
     const url = await ready;

@@ -35,7 +35,8 @@ async function serve(size: 'small' | 'large') {
   const { openStore } = await import('../server/storage/store');
   const { newController, readingOf } = await import('../server/simulator/model');
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  // Made by the parent, which removes it once this process has ended (it is killed).
+  const dir = process.env.BENCH_DATA_DIR!;
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
     CHORES_MS: '0',
@@ -164,9 +165,12 @@ async function serve(size: 'small' | 'large') {
 
 function child(size: 'small' | 'large'): Promise<{ ports: Ports; stop: () => void }> {
   const file = new URL(import.meta.url).pathname;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', file, '--serve', size], {
+    env: { ...process.env, BENCH_DATA_DIR: dir },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  proc.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout.on('data', (c: Buffer) => {
