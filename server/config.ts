@@ -49,6 +49,11 @@ export interface Config {
   tokenTtlMs: number;
   /** How long a looked-up session is kept in memory; 0 asks the database every time. */
   sessionCacheMs: number;
+  /**
+   * How long a device read or list is kept in memory while this server writes
+   * nothing (0: never); another instance's writes are seen within this time.
+   */
+  readCacheMs: number;
   login: {
     /** Failures of one account from one address. */
     maxFailuresPerPair: number;
@@ -217,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone: s('TIME_ZONE', 'Asia/Shanghai'),
     tokenTtlMs: int(env, 'TOKEN_TTL_HOURS', 720) * 3_600_000,
     sessionCacheMs: int(env, 'SESSION_CACHE_MS', 2000),
+    readCacheMs: int(env, 'READ_CACHE_MS', 500),
     login: {
       maxFailuresPerPair: int(env, 'LOGIN_MAX_FAILURES', 5),
       maxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 20),

@@ -64,5 +64,13 @@ export const success = (s: Success): EnvelopeBody => ({
   extend: s.extend ?? {},
 });
 
+/** A success envelope written out once, for an answer sent again and again as it is. */
+export class Serialized {
+  readonly body: Buffer;
+  constructor(s: Success) {
+    this.body = Buffer.from(JSON.stringify(success(s)));
+  }
+}
+
 /** A success whose only payload is a message, in `extend.msg` and `msg` alike. */
 export const said = (message: string): Success => ({ msg: message, extend: { msg: message } });

@@ -1,7 +1,7 @@
 /** Device endpoints: the list and search, the map, the live view, the parameter record. */
 import type { FastifyInstance } from 'fastify';
 import type { DeviceRecord, MapDataRecord } from '../../contract/endpoints';
-import { codes, Refusal, refuse, said } from '../envelope';
+import { codes, Refusal, refuse, said, Serialized, type Success } from '../envelope';
 import type { Services } from '../services';
 import { parameterRecord, pumpList, pumpStateText, stationDetails } from '../simulator/model';
 import { parseDeviceId } from '../services/stations';
@@ -11,6 +11,7 @@ import { serve } from './endpoint';
 import type { Kysely } from 'kysely';
 import type { Database } from '../storage/schema';
 import { compiledOnce } from '../storage/store';
+import { ReadCache } from '../services/read-cache';
 
 const MAX_SEARCH = 64;
 
@@ -44,28 +45,37 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
     (d) => listQuery(d).where('ad.account_id', '=', 0).orderBy('d.id'),
   );
 
+  const cache = <V>() =>
+    new ReadCache<number, V>(services.store, services.clock, services.config.readCacheMs);
+  // The whole list and the map data, written out once for as long as they are kept.
+  const lists = cache<Serialized>();
+  const maps = cache<Serialized>();
+
   serve(app, services, 'equipment', async (f, signed) => {
     sameAccount(signed, f.account);
     const search =
       f.account === undefined && f.content !== undefined ? f.content.trim() : undefined;
     if (search !== undefined && [...search].length > MAX_SEARCH)
       refuse(`搜索内容不能超过${MAX_SEARCH}个字`, codes.badInput);
-    let rows;
-    if (search) {
-      const pattern = likeText(search.toLowerCase());
-      rows = await listQuery(db)
-        .where('ad.account_id', '=', signed.account.id)
-        .where((eb) =>
-          eb.or([
-            eb(eb.fn('lower', ['d.dtu']), 'like', eb.val(pattern)),
-            eb(eb.fn('lower', ['d.name']), 'like', eb.val(pattern)),
-          ]),
-        )
-        .orderBy('d.id')
-        .execute();
-    } else {
-      rows = await allDevices(signed.account.id);
+    if (!search) {
+      const id = signed.account.id;
+      return lists.get(id, async () => new Serialized(listReply(await allDevices(id))));
     }
+    const pattern = likeText(search.toLowerCase());
+    const rows = await listQuery(db)
+      .where('ad.account_id', '=', signed.account.id)
+      .where((eb) =>
+        eb.or([
+          eb(eb.fn('lower', ['d.dtu']), 'like', eb.val(pattern)),
+          eb(eb.fn('lower', ['d.name']), 'like', eb.val(pattern)),
+        ]),
+      )
+      .orderBy('d.id')
+      .execute();
+    return listReply(rows);
+  });
+
+  const listReply = (rows: ListRow[]): Success => {
     const list: DeviceRecord[] = rows.map((r) => ({
       id: r.id,
       equipmentName: r.name,
@@ -82,7 +92,7 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
         fault: list.filter((d) => d.equipmentStatus !== 1).length,
       },
     };
-  });
+  };
 
   serve(app, services, 'communication', async (f, signed) => {
     const deviceId = parseDeviceId(f.equipmentId);
@@ -101,15 +111,20 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
 
   serve(app, services, 'getWapData', async (f, signed) => {
     sameAccount(signed, f.account);
+    const id = signed.account.id;
+    return maps.get(id, async () => new Serialized({ extend: { wapData: await mapData(id) } }));
+  });
+
+  const mapData = async (accountId: number) => {
     const rows = await db
       .selectFrom('account_devices as ad')
       .innerJoin('devices as d', 'd.id', 'ad.device_id')
       .innerJoin('controllers as c', 'c.device_id', 'd.id')
       .select(['d.id', 'd.latitude', 'd.longitude', 'd.dtu', 'd.address', 'c.online'])
-      .where('ad.account_id', '=', signed.account.id)
+      .where('ad.account_id', '=', accountId)
       .orderBy('d.id')
       .execute();
-    const wapData: MapDataRecord[] = rows.map((r) => ({
+    return rows.map<MapDataRecord>((r) => ({
       id: r.id,
       latitude: r.latitude,
       longitude: r.longitude,
@@ -117,12 +132,18 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
       equipmentState: r.online === 1 ? 1 : 0,
       deviceAddress: r.address,
     }));
-    return { extend: { wapData } };
-  });
+  };
 
+  // Written out once per stored reading: a reading is not changed once parsed.
+  const details = new WeakMap<object, Serialized>();
   serve(app, services, 'equipmentDetails', async (f, signed) => {
-    const station = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
-    return { extend: { data: stationDetails(station.state) } };
+    const { state } = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
+    let reply = details.get(state);
+    if (!reply) {
+      reply = new Serialized({ extend: { data: stationDetails(state) } });
+      details.set(state, reply);
+    }
+    return reply;
   });
 
   serve(app, services, 'getListOfPumps', async (f, signed) => {

@@ -12,7 +12,7 @@ import type {
 import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
 import { endpoints, type RequestOf } from '../../contract/endpoints';
 import { Transform, type Readable } from 'node:stream';
-import { codes, Refusal, refusal, signedOut, success, type Success } from '../envelope';
+import { codes, Refusal, refusal, Serialized, signedOut, success, type Success } from '../envelope';
 import type { Services } from '../services';
 import type { Account } from '../storage/schema';
 
@@ -57,12 +57,12 @@ export type Handler<K extends EndpointKey> = (
   fields: RequestOf<K>,
   signed: Signed,
   request: FastifyRequest,
-) => Promise<Success>;
+) => Promise<Success | Serialized>;
 
 export type PublicHandler<K extends EndpointKey> = (
   fields: RequestOf<K>,
   request: FastifyRequest,
-) => Promise<Success>;
+) => Promise<Success | Serialized>;
 
 /** Serves an endpoint for a signed-in user: a missing or lapsed token gets the signed-out reply. */
 export function serve<K extends EndpointKey>(
@@ -112,9 +112,12 @@ function route<K extends EndpointKey>(
         request.signed = { account, token };
       },
     },
-    async (request: FastifyRequest) => {
+    async (request: FastifyRequest, reply: FastifyReply) => {
       const fields = (inQuery ? request.query : request.body) as RequestOf<K>;
-      return success(await handler(fields, request));
+      const result = await handler(fields, request);
+      if (result instanceof Serialized)
+        return reply.type('application/json; charset=utf-8').send(result.body);
+      return success(result);
     },
   );
 }

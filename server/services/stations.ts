@@ -19,6 +19,7 @@ import {
 import { history, settle, type Advanced } from '../simulator/simulate';
 import type { Device } from '../storage/schema';
 import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
+import { ReadCache } from './read-cache';
 import { hashToken } from './secrets';
 
 export interface Station {
@@ -75,13 +76,17 @@ export class Stations {
    * version parses nothing. Readers treat the reading as read-only.
    */
   private parsed = new Map<number, { version: number; state: StoredReading | null }>();
+  /** Reads by account and device, while nothing was written. */
+  private reads: ReadCache<string, Omit<Station, 'state'> & { state: StoredReading | null }>;
 
   constructor(
     private store: Store,
     private config: Config,
     private clock: Clock,
     private link: DeviceLink,
-  ) {}
+  ) {
+    this.reads = new ReadCache(store, clock, config.readCacheMs);
+  }
 
   private get db() {
     return this.store.db;
@@ -245,11 +250,14 @@ export class Stations {
 
   /** A device the account may see, with the last reading its DTU reported. */
   async read(accountId: number, deviceId: number): Promise<Station> {
-    const { row, kept } = await this.find(accountId, deviceId);
-    const { state: json, online, last_contact, version, ...device } = row;
-    const state = kept ? kept.state : this.parse(device.id, version, json!);
-    if (!state) refuse(NOT_REPORTED);
-    return { device, state: state!, online: online === 1, lastContact: last_contact };
+    const station = await this.reads.get(`${accountId}:${deviceId}`, async () => {
+      const { row, kept } = await this.find(accountId, deviceId);
+      const { state: json, online, last_contact, version, ...device } = row;
+      const state = kept ? kept.state : this.parse(device.id, version, json!);
+      return { device, state, online: online === 1, lastContact: last_contact };
+    });
+    if (!station.state) refuse(NOT_REPORTED);
+    return station as Station;
   }
 
   /** Whether the device is online and when its DTU was last heard from. */

@@ -1,0 +1,37 @@
+/**
+ * Answers read lately, by key, kept while this process has written nothing
+ * to the database since they were read and for at most `ttlMs`: a write of
+ * this process counts at once, another instance's within `ttlMs`.
+ */
+import type { Clock } from '../clock';
+import type { Store } from '../storage/store';
+
+/** Entries kept at most; the oldest go first. */
+const MAX_ENTRIES = 5000;
+
+export class ReadCache<K, V> {
+  private entries = new Map<K, { value: V; writes: number; until: number }>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: Clock,
+    private readonly ttlMs: number,
+    private readonly max = MAX_ENTRIES,
+  ) {}
+
+  /** The kept answer, or a new one from `load` (kept when it does not throw). */
+  async get(key: K, load: () => Promise<V>): Promise<V> {
+    const now = this.clock.now();
+    // Counted before the load: a write that ends while it runs leaves it unkept.
+    const writes = this.store.writes();
+    const e = this.entries.get(key);
+    if (e && e.writes === writes && e.until > now) return e.value;
+    const value = await load();
+    if (this.ttlMs > 0) {
+      this.entries.delete(key);
+      if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
+      this.entries.set(key, { value, writes, until: now + this.ttlMs });
+    }
+    return value;
+  }
+}
