@@ -20,6 +20,8 @@ const CONNECTIONS = 50;
 const ROUNDS = 5;
 const MANY_ACCOUNT = '15900000000';
 const MANY_DEVICES = 1000;
+/** How often each demo station's DTU reports during the run. */
+const REPORT_MS = 1000;
 
 interface Ports {
   kestrova: number;
@@ -48,7 +50,18 @@ async function serve(size: 'small' | 'large') {
   // The real clock, as in service.
   const clock = systemClock;
   const app = await buildServer({ config, store, clock, logStream: { write: () => {} } });
-  await seedDemo(app.services, { historyDays: 2 });
+  const seeded = await seedDemo(app.services, { historyDays: 2 });
+  // The demo stations' DTUs report over the link all through the run, every write of
+  // which the server's kept reads must see.
+  const { Fleet } = await import('../emulator/fleet');
+  await app.ready();
+  const fleet = new Fleet(seeded!.stations, {
+    url: app.services.link.url,
+    clock,
+    timeZone: config.timeZone,
+    reportMs: REPORT_MS,
+  });
+  await fleet.start();
 
   const now = clock.now();
   const hash = (
@@ -135,26 +148,29 @@ async function serve(size: 'small' | 'large') {
   bare.post('/bare', answer);
   // The same with a body as long as the list of the account with many devices:
   // what sending that many bytes costs by itself.
-  const longBody = JSON.stringify({
-    code: 100,
-    msg: '成功',
-    extend: {
-      list: Array.from({ length: MANY_DEVICES }, (_, k) => ({
-        id: k + 100,
-        equipmentName: `泵站${k}`,
-        dtu: `87${String(k).padStart(10, '0')}`,
-        endTime: '2030-01-01',
-        equipmentStatus: 1,
-        equipmentState: 1,
-      })),
-      total: MANY_DEVICES,
-      onLine: MANY_DEVICES,
-      fault: 0,
-    },
-  });
+  const longBody = Buffer.from(
+    JSON.stringify({
+      code: 100,
+      msg: '成功',
+      extend: {
+        list: Array.from({ length: MANY_DEVICES }, (_, k) => ({
+          id: k + 100,
+          equipmentName: `泵站${k}`,
+          dtu: `87${String(k).padStart(10, '0')}`,
+          endTime: '2030-01-01',
+          equipmentStatus: 1,
+          equipmentState: 1,
+        })),
+        total: MANY_DEVICES,
+        onLine: MANY_DEVICES,
+        fault: 0,
+      },
+    }),
+  );
   bare.post('/bare-long', async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(longBody),
   );
+  bare.get('/stored', async () => ({ stored: app.services.link.stats.stored }));
   await bare.listen({ host: '127.0.0.1', port: 0 });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (s: { server: { address(): unknown } }) =>
@@ -196,7 +212,11 @@ async function load(url: string, body?: string): Promise<Load> {
       ? {
           method: 'POST' as const,
           body,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            // As the app's browser asks.
+            'accept-encoding': 'gzip, deflate, br, zstd',
+          },
         }
       : {}),
   };
@@ -235,9 +255,15 @@ async function measure(size: 'small' | 'large', rounds: number, keys: Key[]) {
       manyList: () => load(`${base}/app/myEquipment`, form({ account: MANY_ACCOUNT }, many)),
       manyMap: () => load(`${base}/app/getWapData`, form({ account: MANY_ACCOUNT }, many)),
     };
+    const stored = async () =>
+      ((await (await fetch(`${bareUrl.replace(/bare$/, 'stored')}`)).json()) as { stored: number })
+        .stored;
     const out = Object.fromEntries(keys.map((k) => [k, [] as Load[]])) as Record<Key, Load[]>;
+    const before = await stored();
+    const started = Date.now();
     for (let r = 0; r < rounds; r++) for (const k of keys) out[k].push(await plan[k]());
-    return out;
+    const reports = { stored: (await stored()) - before, seconds: (Date.now() - started) / 1000 };
+    return { ...out, reports };
   } finally {
     stop();
   }
@@ -298,9 +324,9 @@ export default async function bench(): Promise<Section> {
   ] as const) {
     const r = small[key].map((l, i) => l.rps / small.bareLong[i]!.rps);
     figures.push({
-      name: `${name}: requests/s vs a bare POST answering a fixed body as long as the list`,
+      name: `${name}: requests/s vs a bare POST answering, uncompressed, a fixed body as long as the list`,
       value: `${spread(r, 2)}; ${Math.round(median(small[key].map((l) => l.rps)))} vs ${Math.round(median(small.bareLong.map((l) => l.rps)))}`,
-      target: 'none (what the bytes alone cost)',
+      target: 'none (what the uncompressed bytes alone cost)',
     });
   }
   for (const [name, key] of [
@@ -318,7 +344,7 @@ export default async function bench(): Promise<Section> {
   }
   return {
     title: 'Server',
-    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read is of what its DTU last reported), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
+    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read is of what its DTU last reported), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. The app's endpoints are asked with the \`Accept-Encoding\` of the app's browser. The demo stations' DTUs report over the device link every ${REPORT_MS / 1000} s all through the run (${small.reports.stored} reports stored in ${Math.round(small.reports.seconds)} s), and every stored report ends the server's kept reads. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
     figures,
   };
 }

@@ -1,5 +1,8 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogue } from '../contract/catalogue';
 import { DeviceParameters } from '../contract/endpoints';
+import { acceptedCoding } from './routes/endpoint';
 import { engines, otherAccount, testServer, type TestServer } from './testing';
 
 const ACCOUNT = '13800000000';
@@ -185,5 +188,59 @@ describe.each(engines)('device reads on %s', (engine) => {
     ['SQL as the identifier', '1 OR 1=1', 400, '设备编号格式不正确'],
   ])('refuses %s', async (_what, equipmentId, code, msg) => {
     expect(await ask('equipmentDetails', { equipmentId })).toMatchObject({ code, extend: { msg } });
+  });
+
+  it('sends a long list compressed to a client that takes it, the same list to one that does not', async () => {
+    const account = (await s.services.accounts.byAccount(ACCOUNT))!;
+    for (let i = 0; i < 20; i++) {
+      const id = await s.services.stations.create({
+        dtu: `ZIP${String(i).padStart(4, '0')}`,
+        name: `压缩测试站${i}`,
+        address: '测试路',
+        latitude: 30,
+        longitude: 120,
+        endTime: '2030-01-01',
+        pumpCount: 1,
+      });
+      await s.services.stations.bind(account.id, id);
+    }
+    const asked = (encoding?: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: catalogue.equipment,
+        payload: new URLSearchParams({ token, account: ACCOUNT }).toString(),
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(encoding ? { 'accept-encoding': encoding } : {}),
+        },
+      });
+    const plain = await asked();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('accept-encoding');
+    expect(plain.json().extend.list.length).toBeGreaterThan(20);
+    const decode = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync };
+    for (const coding of ['br', 'gzip'] as const) {
+      const r = await asked(coding);
+      expect(r.headers['content-encoding']).toBe(coding);
+      expect(r.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(decode[coding](r.rawPayload).toString()).toBe(plain.body);
+    }
+  });
+});
+
+describe('the compression a client takes', () => {
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['GZIP ; Q=1', 'gzip'],
+    ['*', 'br'],
+    ['*, br;q=0', 'gzip'],
+    ['identity', undefined],
+    ['gzip;q=0', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('%j takes %s', (header, coding) => {
+    expect(acceptedCoding(header)).toBe(coding);
   });
 });

@@ -1,4 +1,5 @@
 /** The reply envelope `{ code, msg, extend }` and the server's refusal codes. */
+import zlib from 'node:zlib';
 import { SIGNED_OUT, SIGNED_OUT_MSG, SUCCESS } from '../contract/catalogue';
 
 export const codes = {
@@ -64,11 +65,27 @@ export const success = (s: Success): EnvelopeBody => ({
   extend: s.extend ?? {},
 });
 
+export type Coding = 'br' | 'gzip';
+
 /** A success envelope written out once, for an answer sent again and again as it is. */
 export class Serialized {
   readonly body: Buffer;
+  private coded: Partial<Record<Coding, Buffer>> = {};
   constructor(s: Success) {
     this.body = Buffer.from(JSON.stringify(success(s)));
+  }
+
+  /** The body compressed, made the first time it is asked for. */
+  in(coding: Coding): Buffer {
+    return (this.coded[coding] ??=
+      coding === 'br'
+        ? zlib.brotliCompressSync(this.body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
+            },
+          })
+        : zlib.gzipSync(this.body));
   }
 }
 

@@ -12,7 +12,16 @@ import type {
 import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
 import { endpoints, type RequestOf } from '../../contract/endpoints';
 import { Transform, type Readable } from 'node:stream';
-import { codes, Refusal, refusal, Serialized, signedOut, success, type Success } from '../envelope';
+import {
+  codes,
+  Refusal,
+  refusal,
+  Serialized,
+  signedOut,
+  success,
+  type Coding,
+  type Success,
+} from '../envelope';
 import type { Services } from '../services';
 import type { Account } from '../storage/schema';
 
@@ -115,11 +124,35 @@ function route<K extends EndpointKey>(
     async (request: FastifyRequest, reply: FastifyReply) => {
       const fields = (inQuery ? request.query : request.body) as RequestOf<K>;
       const result = await handler(fields, request);
-      if (result instanceof Serialized)
-        return reply.type('application/json; charset=utf-8').send(result.body);
+      if (result instanceof Serialized) return sendSerialized(request, reply, result);
       return success(result);
     },
   );
+}
+
+/** Replies written out from this size on go compressed to a client that takes it. */
+const COMPRESS_FROM = 1024;
+
+function sendSerialized(request: FastifyRequest, reply: FastifyReply, result: Serialized) {
+  reply.type('application/json; charset=utf-8');
+  if (result.body.length < COMPRESS_FROM) return reply.send(result.body);
+  reply.header('vary', 'accept-encoding');
+  const coding = acceptedCoding(request.headers['accept-encoding']);
+  if (!coding) return reply.send(result.body);
+  return reply.header('content-encoding', coding).send(result.in(coding));
+}
+
+/** Brotli, else gzip, when the `Accept-Encoding` header takes it (a weight of 0 refuses). */
+export function acceptedCoding(header: string | string[] | undefined): Coding | undefined {
+  const weights = new Map<string, number>();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    weights.set(name, q === undefined ? 1 : Number(q.slice(2)));
+  }
+  const takes = (c: string) => (weights.get(c) ?? weights.get('*') ?? 0) > 0;
+  return takes('br') ? 'br' : takes('gzip') ? 'gzip' : undefined;
 }
 
 /**
