@@ -12,6 +12,20 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 2048,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // What every start runs before its first line: one file, not one per shared module.
+            { name: 'start', tags: ['$initial'] },
+            // The device list, the first tab, with what it alone needs at start.
+            { name: 'list', test: /app[\\/]devices[\\/]frame0\.tsx$/ },
+            // The sign-in window, the first screen of a start signed out.
+            { name: 'sign-in', test: /app[\\/]account[\\/]login\.tsx$/ },
+          ],
+        },
+      },
+    },
   },
   server: {
     // The dev server hands server exchanges to a running Kestrova server.

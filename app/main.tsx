@@ -3,7 +3,7 @@ import './platform/host.css';
 import './shell/app.css';
 import { DomHost } from './platform/dom-host';
 import { registerServiceWorker } from './platform/offline';
-import { screenLoader, screens } from './screens';
+import { loadScreen, screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
 import { loadSettings } from './service/settings';
 import { USER_KEY } from './service/user';
@@ -18,13 +18,16 @@ const host = new DomHost(el, (page) => screenLoader(services!)(page));
 // when nobody is signed in.
 const signedIn = Boolean(host.services.store.get(USER_KEY));
 const loading = (signedIn ? ['frame0'] : ['frame0', 'login']).map((page) =>
-  screens[page]!().catch(() => undefined),
+  loadScreen(page).catch(() => undefined),
 );
 // Signed out, the sign-in window is the first screen: its page is in before `root` opens, so that
 // both come in the same frame, not the main window painted first and the sign-in window later.
-const [settings] = await Promise.all([
-  loadSettings(host.services.http, location.origin),
-  signedIn ? undefined : loading[1],
-]);
-services = createServices(host.services, settings);
-host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
+// Not awaited at the top: the pages import from this module, which must have ended first.
+void (async () => {
+  const [settings] = await Promise.all([
+    loadSettings(host.services.http, location.origin),
+    signedIn ? undefined : loading[1],
+  ]);
+  services = createServices(host.services, settings);
+  host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
+})();

@@ -24,12 +24,27 @@ export const screens: Registry = {
   ...userScreens,
 };
 
+/** Page modules once loaded, by their loader. */
+const loaded = new WeakMap<() => Promise<PageModule>, PageModule>();
+
+/**
+ * Loads the module of a page and keeps it: a page opened again, or opened
+ * after its module was loaded ahead, starts without waiting for a task.
+ */
+export async function loadScreen(page: string, registry: Registry = screens): Promise<PageModule> {
+  const load = registry[page];
+  if (!load) throw new Error(`unknown page ${page}`);
+  const kept = loaded.get(load);
+  if (kept) return kept;
+  const mod = await load();
+  loaded.set(load, mod);
+  return mod;
+}
+
 /** The loader the host uses: the page class of a name, given the services. */
 export function screenLoader(services: Services, registry: Registry = screens): ScreenLoader {
   return async (page) => {
-    const load = registry[page];
-    if (!load) throw new Error(`unknown page ${page}`);
-    const mod = await load();
+    const mod = await loadScreen(page, registry);
     const factory: ScreenFactory = (ctx) =>
       new mod.default({ ...ctx, services } as PageContext<never>);
     return factory;
