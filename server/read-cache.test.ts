@@ -14,12 +14,12 @@ describe('answers kept while nothing is written', () => {
     const store = { writes: () => writes } as Store;
     let loads = 0;
     const cache = new ReadCache<string, number>(store, clock, ttlMs);
-    const read = (during?: () => void) =>
-      cache.get('k', async () => {
+    const read = (during?: () => void, key = 'k') =>
+      cache.get(key, async () => {
         during?.();
         return ++loads;
       });
-    return { clock, read, write: () => writes++ };
+    return { cache, clock, read, write: () => writes++ };
   };
 
   it('keeps an answer until this process writes or its lifetime ends', async () => {
@@ -29,6 +29,18 @@ describe('answers kept while nothing is written', () => {
     expect([await read(), await read()]).toEqual([2, 2]);
     clock.advance(500);
     expect(await read()).toBe(3);
+  });
+
+  it('holds no lapsed answer once another is kept', async () => {
+    const { cache, clock, read } = setup();
+    for (const key of ['a', 'b', 'c']) await read(undefined, key);
+    clock.advance(300);
+    await read(undefined, 'd');
+    expect(cache.size).toBe(4);
+    clock.advance(250);
+    await read(undefined, 'e');
+    // a, b and c have lapsed; d and e are within their lifetime.
+    expect(cache.size).toBe(2);
   });
 
   it('keeps nothing read while a write ended, nor with no lifetime', async () => {

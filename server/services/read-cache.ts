@@ -19,6 +19,11 @@ export class ReadCache<K, V> {
     private readonly max = MAX_ENTRIES,
   ) {}
 
+  /** Answers kept, the lapsed among them until the next one is kept. */
+  get size() {
+    return this.entries.size;
+  }
+
   /** The kept answer, or a new one from `load` (kept when it does not throw). */
   async get(key: K, load: () => Promise<V>): Promise<V> {
     const now = this.clock.now();
@@ -28,6 +33,11 @@ export class ReadCache<K, V> {
     if (e && e.writes === writes && e.until > now) return e.value;
     const value = await load();
     if (this.ttlMs > 0) {
+      // Entries stand in the order they were kept: the lapsed ones go first.
+      for (const [k, old] of this.entries) {
+        if (old.until > now) break;
+        this.entries.delete(k);
+      }
       this.entries.delete(key);
       if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value!);
       this.entries.set(key, { value, writes, until: now + this.ttlMs });
