@@ -31,6 +31,38 @@ describe('answers kept while nothing is written', () => {
     expect(await read()).toBe(3);
   });
 
+  it('lets requests that come during a load wait for it, unless a write ended meanwhile', async () => {
+    let writes = 0;
+    const clock = new ManualClock(1_000_000);
+    const cache = new ReadCache<string, number>({ writes: () => writes } as Store, clock, 500);
+    const loads: { resolve: (n: number) => void; reject: (e: Error) => void }[] = [];
+    const read = () =>
+      cache.get(
+        'k',
+        () => new Promise<number>((resolve, reject) => loads.push({ resolve, reject })),
+      );
+    const [a, b] = [read(), read()];
+    expect(loads).toHaveLength(1);
+    writes++;
+    const c = read();
+    expect(loads).toHaveLength(2);
+    loads[0]!.resolve(1);
+    loads[1]!.resolve(2);
+    expect(await Promise.all([a, b, c])).toEqual([1, 1, 2]);
+    // The load begun after the write is the one kept.
+    expect(await read()).toBe(2);
+    // A failed load is shared too, and keeps nothing.
+    writes++;
+    const [d, e] = [read(), read()];
+    loads[2]!.reject(new Error('refused'));
+    await expect(d).rejects.toThrow('refused');
+    await expect(e).rejects.toThrow('refused');
+    const f = read();
+    expect(loads).toHaveLength(4);
+    loads[3]!.resolve(4);
+    expect(await f).toBe(4);
+  });
+
   it('holds no lapsed answer once another is kept', async () => {
     const { cache, clock, read } = setup();
     for (const key of ['a', 'b', 'c']) await read(undefined, key);
