@@ -15,9 +15,11 @@ import autocannon from 'autocannon';
 import type { Section } from './run';
 import { machineLoad, median, spread } from './browser';
 
-const SECONDS = 4;
+const SECONDS = 3;
 const CONNECTIONS = 50;
-const ROUNDS = 5;
+const ROUNDS = 8;
+/** Rounds with 10,000 more devices: p99 is told in whole milliseconds, so one round is not enough. */
+const LARGE_ROUNDS = 3;
 const MANY_ACCOUNT = '15900000000';
 const MANY_DEVICES = 1000;
 /** How often each demo station's DTU reports during the run. */
@@ -284,7 +286,7 @@ export default async function bench(): Promise<Section> {
     'manyMap',
   ];
   const small = await measure('small', ROUNDS, keys);
-  const large = await measure('large', 1, ['barePost', 'user', 'device']);
+  const large = await measure('large', LARGE_ROUNDS, ['barePost', 'user', 'device']);
   const figures: Section['figures'] = [];
   const ratio = (k: Key) => small[k].map((l, i) => l.rps / small.barePost[i]!.rps);
   figures.push({
@@ -334,17 +336,18 @@ export default async function bench(): Promise<Section> {
     ['device read', 'device'],
   ] as const) {
     const s = median(small[key].map((l) => l.p99));
-    const grown = large[key][0]!.p99 / s;
+    const l = median(large[key].map((x) => x.p99));
+    const grown = l / s;
     figures.push({
       name: `${name}: p99 with 10,000 more devices / p99 with the demo's`,
-      value: `${fmt(grown)} (${fmt(large[key][0]!.p99, 1)} ms vs ${fmt(s, 1)} ms)`,
+      value: `${fmt(grown)} (${fmt(l, 1)} ms vs ${fmt(s, 1)} ms)`,
       target: '≤ 1.2',
       ok: grown <= 1.2,
     });
   }
   return {
     title: 'Server',
-    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read is of what its DTU last reported), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. The app's endpoints are asked with the \`Accept-Encoding\` of the app's browser. The demo stations' DTUs report over the device link every ${REPORT_MS / 1000} s all through the run (${small.reports.stored} reports stored in ${Math.round(small.reports.seconds)} s), and every stored report ends the server's kept reads. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (one round). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
+    method: `autocannon on loopback, ${CONNECTIONS} connections, ${SECONDS} s per figure after 1 s of warm-up; the servers in a child process on the real clock (a device read is of what its DTU last reported), SQLite in a file (WAL, synchronous FULL), the JSON log written to nowhere. The bare routes are plain Fastify routes answering a fixed envelope in the same process: a GET, a POST parsing the same form body as the app's, and that POST answering a fixed body as long as the list of the account with many devices. ${ROUNDS} rounds of every figure in turn, each ratio taken within its round; medians with the lowest and highest round. The app's endpoints are asked with the \`Accept-Encoding\` of the app's browser. The demo stations' DTUs report over the device link every ${REPORT_MS / 1000} s all through the run (${small.reports.stored} reports stored in ${Math.round(small.reports.seconds)} s), and every stored report ends the server's kept reads. An account with ${MANY_DEVICES} devices is added to the demo data; the large run adds 1,000 accounts with 10 devices each (${LARGE_ROUNDS} rounds, the median p99 against the median of the small run's). Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
     figures,
   };
 }
