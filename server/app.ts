@@ -99,6 +99,10 @@ export interface KestrovaServer extends FastifyInstance {
   services: Services;
 }
 
+/** Whether a logger writes `info` lines (pino's can tell; any other is taken to). */
+const writesInfo = (log: unknown) =>
+  (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') ?? true;
+
 export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   const { config, store } = deps;
   const app = Fastify({
@@ -137,6 +141,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
 
   // One line per request, without the form fields and with the query's secrets hidden.
   app.addHook('onResponse', (request, reply, done) => {
+    if (!writesInfo(request.log)) return done();
     request.log.info(
       {
         method: request.method,

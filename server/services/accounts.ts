@@ -353,21 +353,19 @@ export class Accounts {
 
   /** The account a token signs in, while the token is current. */
   async bySession(token: string): Promise<Account | undefined> {
-    const hash = hashToken(token);
     const now = this.clock.now();
-    const cached = this.sessions.get(hash, now);
+    const cached = this.sessions.get(token, now);
     if (cached) return cached;
-    const row = (await this.session(hash, now))[0];
+    const row = (await this.session(hashToken(token), now))[0];
     if (!row) return undefined;
     const { session_expires_at, ...account } = row;
-    this.sessions.set(hash, account, now, session_expires_at);
+    this.sessions.set(token, account, now, session_expires_at);
     return account;
   }
 
   async endSession(token: string) {
-    const hash = hashToken(token);
-    this.sessions.drop(hash);
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+    this.sessions.drop(token);
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
   async retrievePassword(
