@@ -161,6 +161,8 @@ export default async function devicesBench(): Promise<Section> {
     const restMs: number[] = [];
     const emptyMs: number[] = [];
     const steppedMs: number[] = [];
+    const plainRestMs: number[] = [];
+    const plainEmptyMs: number[] = [];
     const list: number[] = [];
     const reload: number[] = [];
     const pins: number[] = [];
@@ -171,23 +173,26 @@ export default async function devicesBench(): Promise<Section> {
       // The floors of the list at rest, side by side (each page has a renderer of its
       // own): an empty page, and a bare page whose only content is one square turned
       // by a CSS animation in steps once a second, as the device pictures step.
-      const floor = async (html: string) => {
-        const p = await phonePage(browser, 4);
+      const floor = async (html: string, rate = 4) => {
+        const p = await phonePage(browser, rate);
         await p.setContent(html);
         await p.waitForTimeout(SETTLE_MS);
         const ms = await mainThreadPerSecond(p, REST_S);
         await p.context().close();
         return ms;
       };
-      const [e, st] = await Promise.all([
-        floor('<!doctype html><html><body></body></html>'),
+      const empty = '<!doctype html><html><body></body></html>';
+      const [e, st, plainE] = await Promise.all([
+        floor(empty),
         floor(
           '<!doctype html><html><body><style>@keyframes s{to{transform:rotate(90deg)}}' +
             'i{display:block;width:20px;height:20px;background:#1677ff;animation:s 3s steps(3,end) infinite}</style><i></i></body></html>',
         ),
+        floor(empty, 1),
       ]);
       emptyMs.push(e);
       steppedMs.push(st);
+      plainEmptyMs.push(plainE);
 
       const page = await phonePage(browser, 4);
       await scripted(page, sitesOf(DEVICES));
@@ -196,9 +201,24 @@ export default async function devicesBench(): Promise<Section> {
       await page.goto(server.base);
       list.push(await sinceReply(page, '/app/myEquipment'));
 
-      // The list on the screen, nobody touching it, once the start's own work is over.
+      // The same list without the CPU slowdown, in a renderer of its own: under the slowdown a
+      // task takes the slowdown's pauses with it, so at rest every wake-up counts about the same
+      // whatever it does. Both settle and are measured side by side.
+      const plain = await phonePage(browser, 1);
+      await scripted(plain, sitesOf(DEVICES));
+      await plain.addInitScript({ content: USER });
+      await plain.goto(server.base);
+      await plain.locator(card).first().waitFor();
+
+      // The lists on the screen, nobody touching them, once the start's own work is over.
       await page.waitForTimeout(SETTLE_MS);
-      restMs.push(await mainThreadPerSecond(page, REST_S));
+      const [slowed, unslowed] = await Promise.all([
+        mainThreadPerSecond(page, REST_S),
+        mainThreadPerSecond(plain, REST_S),
+      ]);
+      restMs.push(slowed);
+      plainRestMs.push(unslowed);
+      await plain.context().close();
       rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
       // A reload on the settled list: the search button with an empty box.
@@ -245,7 +265,7 @@ export default async function devicesBench(): Promise<Section> {
       title: 'Device list and map',
       method:
         `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies (Playwright's page.route) and map tiles refused; ${RUNS} runs, each figure the median with the lowest and highest run. ` +
-        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed (once the start's after-work, the prefetch of the other screens and V8's collection after a load, is over), as a ratio to an empty page measured the same way (also from ${SETTLE_MS / 1000} s after it was set) in the same run, and to a bare page with one CSS animation in steps once a second (the two floors measured side by side, each in a renderer of its own). ` +
+        `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed (once the start's after-work, the prefetch of the other screens and V8's collection after a load, is over), as a ratio to an empty page measured the same way (also from ${SETTLE_MS / 1000} s after it was set) in the same run, and to a bare page with one CSS animation in steps once a second (the two floors measured side by side, each in a renderer of its own); and the same list and empty page without the CPU slowdown, each beside its slowed twin. ` +
         `Times from the end of the server's reply (resource timing) to the first frame after the cards are in the page or the pin canvas has drawn the pins. ` +
         `Pan: a one-finger drag over ${MANY} pins held still before lifting (no fling), from the lift to the frame after the pins are drawn anew. ` +
         `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,
@@ -271,6 +291,14 @@ export default async function devicesBench(): Promise<Section> {
             2,
           ),
           target: 'none',
+        },
+        {
+          name: `list of ${DEVICES} at rest without the CPU slowdown: main thread / empty page's, both at 1×`,
+          value: `${spread(
+            plainRestMs.map((m, i) => m / Math.max(plainEmptyMs[i]!, 0.01)),
+            2,
+          )}; ${median(plainRestMs).toFixed(2)} vs ${median(plainEmptyMs).toFixed(2)} ms/s`,
+          target: 'none (the wake-ups without the pauses of the slowdown)',
         },
         {
           name: `list reload: reply to the first ${FIRST_CARDS} of ${DEVICES} cards shown (a screenful)`,
