@@ -41,30 +41,44 @@ test('a tap on a pin drawn on the map opens the pop-up of its device', async ({ 
   await expect(popup(page)).toContainText(/设备ID:8601000000\d\d/);
 });
 
-test('a drag moves a pin on the screen and opens nothing', async ({ page }) => {
-  await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
-  const before = await pinPlaces(page);
-  const at = before[0]!;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
-  await touch('touchStart', at.x, at.y);
-  for (let i = 1; i <= 5; i++) await touch('touchMove', at.x - i * 20, at.y + i * 30);
-  await touch('touchEnd', at.x - 100, at.y + 150);
-  await expect
-    .poll(async () =>
-      (await pinPlaces(page)).some((p) => Math.hypot(p.x - at.x + 100, p.y - at.y - 150) < 8),
-    )
-    .toBe(true);
-  await expect(popup(page)).toHaveCount(0);
-  // The rest of the map stayed where it was: the other pins did not move.
-  const after = await pinPlaces(page);
-  for (const p of before.slice(1))
-    expect(after.some((q) => Math.hypot(p.x - q.x, p.y - q.y) < 2)).toBe(true);
-});
+type Place = { x: number; y: number };
+type Box = Place & { width: number; height: number };
+const drags: [string, (at: Place, view: Box) => Place][] = [
+  ['a little way', (at) => ({ x: at.x - 100, y: at.y + 150 })],
+  // Far from every pin, where the canvas has had nothing to draw.
+  [
+    'to the far corner of the view',
+    (at, v) => ({
+      x: at.x < v.x + v.width / 2 ? v.x + v.width - 50 : v.x + 50,
+      y: at.y < v.y + v.height / 2 ? v.y + v.height - 60 : v.y + 60,
+    }),
+  ],
+];
+for (const [how, target] of drags)
+  test(`a drag ${how} moves a pin on the screen and opens nothing`, async ({ page }) => {
+    await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(0);
+    const before = await pinPlaces(page);
+    const at = before[0]!;
+    const to = target(at, (await mapView(page).boundingBox())!);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      });
+    await touch('touchStart', at.x, at.y);
+    for (let i = 1; i <= 5; i++)
+      await touch('touchMove', at.x + ((to.x - at.x) * i) / 5, at.y + ((to.y - at.y) * i) / 5);
+    await touch('touchEnd', to.x, to.y);
+    await expect
+      .poll(async () => (await pinPlaces(page)).some((p) => Math.hypot(p.x - to.x, p.y - to.y) < 8))
+      .toBe(true);
+    await expect(popup(page)).toHaveCount(0);
+    // The rest of the map stayed where it was: the other pins did not move.
+    const after = await pinPlaces(page);
+    for (const p of before.slice(1))
+      expect(after.some((q) => Math.hypot(p.x - q.x, p.y - q.y) < 2)).toBe(true);
+  });
 
 test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up waits beneath', async ({
   page,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import dingUrl from '../assets/devices/ding.svg';
+import { PIN_PICTURE as dingUrl } from './pin-picture';
 import { FakeHost } from '../platform/fake-host';
 import { FakeMap } from '../platform/map-fake';
 import type { HttpResult } from '../platform/types';

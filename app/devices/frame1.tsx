@@ -4,10 +4,10 @@
  */
 import type { MapDataRecord } from '../../contract/endpoints';
 import type { Loose } from '../../contract/envelope';
-import dingUrl from '../assets/devices/ding.svg';
 import type { MapMarker, MapPlugin } from '../platform/map';
 import { Page } from '../service/page';
 import { isSuccess } from '../service/server';
+import { PIN_PICTURE } from './pin-picture';
 import { numeric } from './values';
 
 export type MapRecord = Loose<MapDataRecord>;
@@ -49,9 +49,10 @@ export default class DeviceMap extends Page<{ header_height?: unknown; mian_h?: 
 
   start() {
     this.map = this.host.plugin('map');
-    // The pin picture is made ready while the data is on its way. A failed
-    // load leaves the tab empty, as when the map does not open.
-    this.map.then((m) => m.prepareIcon(dingUrl)).catch(() => undefined);
+    // The pin picture is made ready while the data is on its way, if the main
+    // window has not done so. A failed load leaves the tab empty, as when the
+    // map does not open.
+    this.map.then((m) => m.prepareIcon(PIN_PICTURE)).catch(() => undefined);
     this.getmapdata();
   }
 
@@ -99,7 +100,7 @@ export default class DeviceMap extends Page<{ header_height?: unknown; mian_h?: 
         map.showScale({ x: 10, y: 10 });
         map.setAttributes({ type: 'standard', rotateEnabled: false, overlookEnabled: false });
         map.setCompass({ x: 100, y: 100 });
-        map.addMarkers({ markers: this.markers, icon: dingUrl, draggable: true }, (id) =>
+        map.addMarkers({ markers: this.markers, icon: PIN_PICTURE, draggable: true }, (id) =>
           this.touched(id),
         );
       },

@@ -649,8 +649,11 @@ export class DomHost {
         },
       },
       own,
-      preparePlugin: (name) => {
-        const load = () => void pluginLoaders[name]().catch(() => undefined);
+      preparePlugin: (name, warm) => {
+        const load = () =>
+          void pluginLoaders[name]()
+            .then((factory) => warm?.(factory({ element: node.el, own, http: this.services.http })))
+            .catch(() => undefined);
         // Not before the first screen is drawn and the page has nothing else to do.
         if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
         else setTimeout(load, 1000);

@@ -287,8 +287,10 @@ export class FakeHost {
         },
       },
       own,
-      preparePlugin: (key) => {
+      preparePlugin: (key, warm) => {
         this.prepared.push(key);
+        const p = this.plugins[key];
+        if (p) warm?.(p);
       },
       plugin: async <K extends keyof Plugins>(key: K) => {
         const p = this.plugins[key];

@@ -11,6 +11,11 @@ import type { MapMarker, MarkerOptions } from './map';
 const PIN = { w: 30, h: 38, anchorX: 15, anchorY: 37 };
 /** Share of the view drawn beyond each edge, so that a pan shows pins at once. */
 const PAD = 0.1;
+/**
+ * The canvas covers only the part of the view and its margins that has pins,
+ * in steps of this many CSS pixels: its pixels are most of a drawing's cost.
+ */
+const STEP = 64;
 /** Canvas pixels per CSS pixel at most; a crowded canvas gets one, a quarter of the pixels to fill. */
 const MAX_SCALE = 2;
 /** More pins than this on the canvas make it crowded. */
@@ -102,6 +107,9 @@ export class PinLayer extends L.Layer {
   /** The pin picture at the canvas's scale. */
   private picture: HTMLCanvasElement | ImageBitmap | undefined;
   private scale = 1;
+  /** The canvas's size in CSS pixels. */
+  private cssW = 0;
+  private cssH = 0;
   private draws = 0;
   /** Scratch of a drawing: the markers drawn, top first, their places, the places taken. */
   private order = new Int32Array(0);
@@ -202,46 +210,80 @@ export class PinLayer extends L.Layer {
       });
   }
 
-  /** How many markers lie on a canvas of this size at its place. */
-  private onCanvas(w: number, h: number): number {
-    const c = this.corner();
-    let n = 0;
+  /**
+   * Of the view and its margins, `w` by `h` from `view` (in layer points): how
+   * many markers stand on it, and the part of it that their pictures cover,
+   * widened to whole steps.
+   */
+  private extent(view: L.Point, w: number, h: number) {
+    const o = view.add(this._map.getPixelOrigin());
+    let count = 0;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
     for (let i = 0; i < this.markers.length; i++) {
-      const x = this.px[i]! - c.x;
-      const y = this.py[i]! - c.y;
-      if (x >= 0 && y >= 0 && x <= w && y <= h) n++;
+      const x = this.px[i]! - o.x;
+      const y = this.py[i]! - o.y;
+      if (x >= 0 && y >= 0 && x <= w && y <= h) count++;
+      const left = x - PIN.anchorX;
+      const top = y - PIN.anchorY;
+      if (left + PIN.w <= 0 || top + PIN.h <= 0 || left >= w || top >= h) continue;
+      x0 = Math.min(x0, left);
+      y0 = Math.min(y0, top);
+      x1 = Math.max(x1, left + PIN.w);
+      y1 = Math.max(y1, top + PIN.h);
     }
-    return n;
+    if (x0 > x1) return { count, x: 0, y: 0, w: 0, h: 0 };
+    const x = Math.max(0, Math.floor(x0 / STEP) * STEP);
+    const y = Math.max(0, Math.floor(y0 / STEP) * STEP);
+    return {
+      count,
+      x,
+      y,
+      w: Math.min(w, Math.ceil(x1 / STEP) * STEP) - x,
+      h: Math.min(h, Math.ceil(y1 / STEP) * STEP) - y,
+    };
   }
 
-  /** Places the canvas over the view (and its margins) and draws the pins. */
+  /** Places the canvas over the pins of the view (and its margins) and draws them. */
   private reset() {
     const map = this._map;
     if (!map) return;
     const size = map.getSize();
     const pad = size.multiplyBy(PAD).round();
-    this.origin = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
-    this.originLatLng = map.layerPointToLatLng(this.origin);
-    const w = size.x + 2 * pad.x;
-    const h = size.y + 2 * pad.y;
-    L.DomUtil.setPosition(this.canvas, this.origin);
+    const view = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     if (map.getZoom() !== this.zoom) this.project();
-    const scale = scaleFor(this.onCanvas(w, h));
+    const part = this.extent(view, size.x + 2 * pad.x, size.y + 2 * pad.y);
+    this.origin = view.add([part.x, part.y]);
+    this.originLatLng = map.layerPointToLatLng(this.origin);
+    L.DomUtil.setPosition(this.canvas, this.origin);
+    const scale = scaleFor(part.count);
     if (scale !== this.scale) {
       this.scale = scale;
       this.picture = undefined;
       this.usePicture();
     }
+    this.cssW = part.w;
+    this.cssH = part.h;
     if (
-      this.canvas.width !== Math.round(w * scale) ||
-      this.canvas.height !== Math.round(h * scale)
+      this.canvas.width !== Math.round(part.w * scale) ||
+      this.canvas.height !== Math.round(part.h * scale)
     ) {
-      this.canvas.width = Math.round(w * scale);
-      this.canvas.height = Math.round(h * scale);
-      this.canvas.style.width = `${w}px`;
-      this.canvas.style.height = `${h}px`;
+      this.canvas.width = Math.round(part.w * scale);
+      this.canvas.height = Math.round(part.h * scale);
+      this.canvas.style.width = `${part.w}px`;
+      this.canvas.style.height = `${part.h}px`;
     }
     this.draw();
+  }
+
+  /** Whether the whole picture of marker `i` lies on the canvas. */
+  private covers(i: number): boolean {
+    const c = this.corner();
+    const left = this.px[i]! - c.x - PIN.anchorX;
+    const top = this.py[i]! - c.y - PIN.anchorY;
+    return left >= 0 && top >= 0 && left + PIN.w <= this.cssW && top + PIN.h <= this.cssH;
   }
 
   /** The markers' places in the map's pixels at its zoom. */
@@ -380,7 +422,8 @@ export class PinLayer extends L.Layer {
     this.lat[d.i] = latlng.lat;
     this.lon[d.i] = latlng.lng;
     cancelAnimationFrame(this.frame);
-    this.frame = requestAnimationFrame(() => this.draw());
+    // A pin dragged off the canvas makes it grow.
+    this.frame = requestAnimationFrame(() => (this.covers(d.i) ? this.draw() : this.reset()));
   };
 
   private up = (e: PointerEvent) => {

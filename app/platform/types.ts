@@ -276,7 +276,8 @@ export interface ScreenHost extends HostServices {
   plugin<K extends keyof Plugins>(name: K): Promise<Plugins[K]>;
   /**
    * Fetches and evaluates a plug-in's code when the page is idle, so that a
-   * screen that asks for it later does not wait for it.
+   * screen that asks for it later does not wait for it. `warm`, if given, then
+   * gets the plug-in made for the caller, to get more things ready with it.
    */
-  preparePlugin(name: keyof Plugins): void;
+  preparePlugin<K extends keyof Plugins>(name: K, warm?: (plugin: Plugins[K]) => void): void;
 }

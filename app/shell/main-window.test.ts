@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { PIN_PICTURE } from '../devices/pin-picture';
 import { FakeHost } from '../platform/fake-host';
+import { FakeMap } from '../platform/map-fake';
 import type { Permission } from '../platform/types';
 import { flush, openPage } from '../service/testing';
 import MainWindow, { PERMISSION_TOAST } from './main-window';
@@ -18,6 +20,8 @@ describe('main window', () => {
     const fake = new FakeHost();
     fake.insets = { top: 24, right: 0, bottom: 34, left: 0 };
     fake.screenSize = { width: 390, height: 844 };
+    const map = new FakeMap();
+    fake.plugins.map = map;
     open({ fake });
     const group = fake.groups[0]!;
     expect(group.name).toBe('group');
@@ -27,8 +31,9 @@ describe('main window', () => {
     expect(group.rect).toEqual({ x: 0, y: 68, w: 'auto', h: 'auto', bottom: 84 });
     expect(group.frames[0]!.params).toEqual({ header_height: 68, mian_h: 692 });
     expect(fake.statusBar[0]).toEqual({ style: 'dark', color: '#fff' });
-    // The map tab's plug-in is made ready while the list is shown.
+    // The map tab's plug-in is made ready while the list is shown, and its pin picture with it.
     expect(fake.prepared).toEqual(['map']);
+    expect(map.preparedIcons).toEqual([PIN_PICTURE]);
   });
 
   it('sends a signed-out user to the sign-in window, which cannot be swiped away', () => {

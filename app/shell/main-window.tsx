@@ -5,6 +5,7 @@
  */
 import { signal } from '@preact/signals';
 import { DevicesIcon, MapIcon, MineIcon } from '../assets/icons';
+import { PIN_PICTURE } from '../devices/pin-picture';
 import type { Permission } from '../platform/types';
 import { Page } from '../service/page';
 import type { CommonWindow } from '../service/ui';
@@ -51,8 +52,9 @@ export default class MainWindow extends Page {
       host.windows.openWin({ name: 'login', page: 'login', slidBackEnabled: false, reload: true });
     }
     void this.askPermissions();
-    // The map tab's library is large: it is made ready while the list is on the screen.
-    host.preparePlugin('map');
+    // The map tab's library is large: it is made ready while the list is on the
+    // screen, with the pin picture, so that the first pins need neither.
+    host.preparePlugin('map', (map) => map.prepareIcon(PIN_PICTURE));
   }
 
   private async askPermissions() {
