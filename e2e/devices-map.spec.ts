@@ -80,6 +80,47 @@ for (const [how, target] of drags)
       expect(after.some((q) => Math.hypot(p.x - q.x, p.y - q.y) < 2)).toBe(true);
   });
 
+test('a pan moves the pins with the map, there and back', async ({ page }) => {
+  await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(1);
+  const before = await pinPlaces(page);
+  const view = (await mapView(page).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  // From a corner far from the pins, held still before the lift so that no fling follows.
+  // Each pan ends in a drawing anew, which is what is looked at.
+  const pan = async (from: Place, dx: number, dy: number) => {
+    const draws = Number(await pins(page).getAttribute('data-draws'));
+    await touch('touchStart', from.x, from.y);
+    for (let i = 1; i <= 6; i++)
+      await touch('touchMove', from.x + (dx * i) / 6, from.y + (dy * i) / 6);
+    await page.waitForTimeout(200);
+    await touch('touchEnd', from.x + dx, from.y + dy);
+    await expect
+      .poll(async () => Number(await pins(page).getAttribute('data-draws')))
+      .toBeGreaterThan(draws);
+  };
+  const moved = (dx: number, dy: number) =>
+    expect
+      .poll(async () => {
+        const now = await pinPlaces(page);
+        return before.filter((p) => now.some((q) => Math.hypot(p.x + dx - q.x, p.y + dy - q.y) < 3))
+          .length;
+      })
+      .toBeGreaterThan(0);
+  const corner = { x: view.x + 40, y: view.y + view.height - 40 };
+  await pan(corner, 90, -120);
+  await moved(90, -120);
+  await pan({ x: corner.x + 90, y: corner.y - 120 }, -90, 120);
+  await moved(0, 0);
+  const back = await pinPlaces(page);
+  for (const p of before) expect(back.some((q) => Math.hypot(p.x - q.x, p.y - q.y) < 3)).toBe(true);
+  await expect(popup(page)).toHaveCount(0);
+});
+
 test('a pin opens the pop-up; "进入设备" opens the monitor and the pop-up waits beneath', async ({
   page,
 }) => {

@@ -254,16 +254,24 @@ export class PinLayer extends L.Layer {
     const pad = size.multiplyBy(PAD).round();
     const view = map.containerPointToLayerPoint(pad.multiplyBy(-1)).round();
     if (map.getZoom() !== this.zoom) this.project();
-    const part = this.extent(view, size.x + 2 * pad.x, size.y + 2 * pad.y);
-    this.origin = view.add([part.x, part.y]);
-    this.originLatLng = map.layerPointToLatLng(this.origin);
-    L.DomUtil.setPosition(this.canvas, this.origin);
+    const w = size.x + 2 * pad.x;
+    const h = size.y + 2 * pad.y;
+    const part = this.extent(view, w, h);
     const scale = scaleFor(part.count);
     if (scale !== this.scale) {
       this.scale = scale;
       this.picture = undefined;
       this.usePicture();
+    } else if (this.draws > 0) {
+      // A new canvas costs more to make than a larger one to clear: the one it
+      // has is kept while the pins fit on it, and the first that does not fit
+      // is the whole view and its margins, which later moves keep.
+      if (part.w > this.cssW || part.h > this.cssH) Object.assign(part, { x: 0, y: 0, w, h });
+      else Object.assign(part, { w: this.cssW, h: this.cssH });
     }
+    this.origin = view.add([part.x, part.y]);
+    this.originLatLng = map.layerPointToLatLng(this.origin);
+    L.DomUtil.setPosition(this.canvas, this.origin);
     this.cssW = part.w;
     this.cssH = part.h;
     if (
