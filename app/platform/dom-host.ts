@@ -579,6 +579,10 @@ export class DomHost {
       timers.clear();
     });
     const win = () => node.win;
+    const plugin = async <K extends keyof Plugins>(name: K) => {
+      const factory = await pluginLoaders[name]();
+      return factory({ element: node.el, own, http: this.services.http });
+    };
     return {
       ...this.services,
       name: node.name,
@@ -651,17 +655,12 @@ export class DomHost {
       own,
       preparePlugin: (name, warm) => {
         const load = () =>
-          void pluginLoaders[name]()
-            .then((factory) => warm?.(factory({ element: node.el, own, http: this.services.http })))
-            .catch(() => undefined);
+          void (warm ? plugin(name).then(warm) : pluginLoaders[name]()).catch(() => undefined);
         // Not before the first screen is drawn and the page has nothing else to do.
         if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
         else setTimeout(load, 1000);
       },
-      plugin: async <K extends keyof Plugins>(name: K) => {
-        const factory = await pluginLoaders[name]();
-        return factory({ element: node.el, own, http: this.services.http });
-      },
+      plugin,
     };
   }
 
