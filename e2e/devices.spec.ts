@@ -77,6 +77,15 @@ test('search by number, blanks and all, and by name; an empty result keeps the c
   await expect(page.locator('[data-screen="chartchartlist"]')).toBeVisible();
 });
 
+test("text in the search box is cleared by the box's own clear button", async ({ page }) => {
+  const box = list(page).getByPlaceholder('请输入设备编号或名称');
+  await box.fill('东湖');
+  const at = (await box.boundingBox())!;
+  // The clear button sits at the end of the box, inside its padding.
+  await page.touchscreen.tap(at.x + at.width - 24, at.y + at.height / 2);
+  await expect(box).toHaveValue('');
+});
+
 test('pull to refresh brings every device back and leaves one blank in the box', async ({
   page,
 }) => {
