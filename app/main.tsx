@@ -12,22 +12,32 @@ if (import.meta.env.PROD) registerServiceWorker(window);
 
 let services: Services | undefined = undefined;
 const el = document.getElementById('app')!;
-const host = new DomHost(el, (page) => screenLoader(services!)(page));
+/**
+ * Signed out, the first screen is the sign-in window over the main window. Until it has been
+ * painted only the pages of that screen load; the device list beneath it, which sends nothing
+ * without a user, loads right after, so that its code and styles stay out of that first frame.
+ */
+const FIRST_SCREEN = new Set(['main', 'login']);
+let painted: Promise<void> | undefined;
+const host = new DomHost(el, (page) =>
+  !painted || FIRST_SCREEN.has(page)
+    ? screenLoader(services!)(page)
+    : painted.then(() => screenLoader(services!)(page)),
+);
 
-// The first screen's pages load while the settings come: the device list, and the sign-in window
+// The first screen's page loads while the settings come: the device list, or the sign-in window
 // when nobody is signed in.
 const signedIn = Boolean(host.services.store.get(USER_KEY));
-const loading = (signedIn ? ['frame0'] : ['frame0', 'login']).map((page) =>
-  loadScreen(page).catch(() => undefined),
-);
+const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined);
 // Signed out, the sign-in window is the first screen: its page is in before `root` opens, so that
 // both come in the same frame, not the main window painted first and the sign-in window later.
 // Not awaited at the top: the pages import from this module, which must have ended first.
 void (async () => {
   const [settings] = await Promise.all([
     loadSettings(host.services.http, location.origin),
-    signedIn ? undefined : loading[1],
+    signedIn ? undefined : loading,
   ]);
   services = createServices(host.services, settings);
+  if (!signedIn) painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
   host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
 })();

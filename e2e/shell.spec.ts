@@ -2,10 +2,16 @@ import { expect, test } from '@playwright/test';
 import { signInQuietly } from './support';
 
 test('a fresh start shows the main window with the sign-in window over it', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await page.goto('./');
   await expect(page.locator('[data-screen="root"]')).toBeAttached();
-  await expect(page.locator('[data-screen="frame0"]')).toBeAttached();
   await expect(page.locator('[data-screen="login"]')).toBeVisible();
+  // The device list has started beneath it, and asks nothing without a user.
+  await expect(
+    page.locator('[data-screen="frame0"]').getByRole('button', { name: '搜索' }),
+  ).toBeAttached();
+  expect(asked.filter((p) => p.startsWith('/app/'))).toEqual([]);
 });
 
 test('the tab bar changes tabs and titles', async ({ page }) => {
