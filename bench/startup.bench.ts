@@ -55,9 +55,10 @@ const PROBE = (selector: string) => `
       const seen = performance.now();
       requestAnimationFrame(() => setTimeout(() => {
         window.paintedAt = performance.now();
-        window.wire = performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
-          .filter((e) => e.startTime < seen)
-          .reduce((n, e) => n + e.transferSize, 0);
+        const before = performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
+          .filter((e) => e.startTime < seen);
+        window.wire = before.reduce((n, e) => n + e.transferSize, 0);
+        window.files = before.map((e) => new URL(e.name).pathname).filter((p) => /[.](js|css)$/.test(p));
         console.debug('kestrova:painted');
       }, 0));
     }
@@ -71,21 +72,18 @@ async function load(server: Served, selector: string, user: object | null): Prom
       ? `localStorage.setItem('kestrova:user', ${JSON.stringify(JSON.stringify(user))});`
       : '';
     await page.addInitScript({ content: store + PROBE(selector) });
-    const files: string[] = [];
-    page.on('request', (r) => {
-      if (['script', 'stylesheet'].includes(r.resourceType()))
-        files.push(new URL(r.url()).pathname);
-    });
     // Told by a console message: waiting by a polled function would put the test
     // driver's own script into the page while it starts.
     const painted = page.waitForEvent('console', (m) => m.text() === 'kestrova:painted');
     await page.goto(server.base, { waitUntil: 'commit' });
     await painted;
-    const { paintedAt, wire } = await page.evaluate(() => {
-      const w = window as unknown as { paintedAt: number; wire: number };
-      return { paintedAt: w.paintedAt, wire: w.wire };
+    // The files asked for before the first screen was in the page; those asked for once it
+    // has been painted (the pages beneath it) do not count.
+    const { paintedAt, wire, files } = await page.evaluate(() => {
+      const w = window as unknown as { paintedAt: number; wire: number; files: string[] };
+      return { paintedAt: w.paintedAt, wire: w.wire, files: w.files };
     });
-    return { painted: paintedAt, wire, files: [...files] };
+    return { painted: paintedAt, wire, files };
   } finally {
     await browser.close();
   }
