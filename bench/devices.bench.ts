@@ -4,7 +4,7 @@
  * the reply to the painted frame, with 1,000 and 10,000 devices.
  */
 import fs from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { Section } from './run';
 import {
   launch,
@@ -34,6 +34,7 @@ const MANY_PINS_TARGET_MS = 1000;
 const PAN_TARGET_MS = 100;
 /** The cards the list draws with the reply (FIRST_CARDS of app/devices/frame0.tsx). */
 const FIRST_CARDS = 5;
+const CARD = '[data-screen="frame0"] .k-card';
 
 const deviceList = (n: number) =>
   Array.from({ length: n }, (_, i) => ({
@@ -122,6 +123,16 @@ async function scripted(page: Page, sites: object[]) {
   await page.route(/\/\d+\/\d+\/\d+\.png/, (r) => r.abort());
 }
 
+/** A signed-in phone page at `rate` CPU slowdown, its list of cards shown and `sites` for its map. */
+async function listShown(browser: Browser, base: string, rate: number, sites: number) {
+  const page = await phonePage(browser, rate);
+  await scripted(page, sitesOf(sites));
+  await page.addInitScript({ content: USER });
+  await page.goto(base);
+  await page.locator(CARD).first().waitFor();
+  return page;
+}
+
 /** A one-finger pan of the map, held still before lifting so that no fling follows. */
 async function pan(page: Page): Promise<number> {
   const box = (await page.locator('.k-map').boundingBox())!;
@@ -196,19 +207,14 @@ export default async function devicesBench(): Promise<Section> {
 
       const page = await phonePage(browser, 4);
       await scripted(page, sitesOf(DEVICES));
-      const card = '[data-screen="frame0"] .k-card';
-      await page.addInitScript({ content: USER + probe(card, FIRST_CARDS) });
+      await page.addInitScript({ content: USER + probe(CARD, FIRST_CARDS) });
       await page.goto(server.base);
       list.push(await sinceReply(page, '/app/myEquipment'));
 
       // The same list without the CPU slowdown, in a renderer of its own: under the slowdown a
       // task takes the slowdown's pauses with it, so at rest every wake-up counts about the same
       // whatever it does. Both settle and are measured side by side.
-      const plain = await phonePage(browser, 1);
-      await scripted(plain, sitesOf(DEVICES));
-      await plain.addInitScript({ content: USER });
-      await plain.goto(server.base);
-      await plain.locator(card).first().waitFor();
+      const plain = await listShown(browser, server.base, 1, DEVICES);
 
       // The lists on the screen, nobody touching them, once the start's own work is over.
       await page.waitForTimeout(SETTLE_MS);
@@ -225,7 +231,7 @@ export default async function devicesBench(): Promise<Section> {
       await page.evaluate(`
         window.reloadAt = undefined;
         new MutationObserver((_m, o) => {
-          if (document.querySelector('${card} dd')?.textContent?.endsWith('${MARK}')) {
+          if (document.querySelector('${CARD} dd')?.textContent?.endsWith('${MARK}')) {
             o.disconnect();
             requestAnimationFrame(() => setTimeout(() => (window.reloadAt = performance.now()), 0));
           }
@@ -243,11 +249,7 @@ export default async function devicesBench(): Promise<Section> {
       );
       await page.context().close();
 
-      const big = await phonePage(browser, 4);
-      await scripted(big, sitesOf(MANY));
-      await big.addInitScript({ content: USER });
-      await big.goto(server.base);
-      await big.locator(card).first().waitFor();
+      const big = await listShown(browser, server.base, 4, MANY);
       await big.evaluate(pinProbe('shownAt'));
       await big.getByRole('tab', { name: '地图' }).tap();
       manyPins.push(await sinceReply(big, '/app/getWapData'));
