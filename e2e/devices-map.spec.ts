@@ -13,6 +13,16 @@ async function entry(page: Page, dtu: string) {
     .getByRole('button', { name: `设备 ${dtu}` });
 }
 
+/** One finger on the screen, moved by the browser's own touch events. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+}
+
 test.beforeEach(async ({ page }) => {
   // The machine has no network: tiles are refused at once rather than waited for.
   await page.route(/tile\.openstreetmap\.org/, (r) => r.abort());
@@ -60,12 +70,7 @@ for (const [how, target] of drags)
     const before = await pinPlaces(page);
     const at = before[0]!;
     const to = target(at, (await mapView(page).boundingBox())!);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      });
+    const touch = await finger(page);
     await touch('touchStart', at.x, at.y);
     for (let i = 1; i <= 5; i++)
       await touch('touchMove', at.x + ((to.x - at.x) * i) / 5, at.y + ((to.y - at.y) * i) / 5);
@@ -84,12 +89,7 @@ test('a pan moves the pins with the map, there and back', async ({ page }) => {
   await expect.poll(async () => (await pinPlaces(page)).length).toBeGreaterThan(1);
   const before = await pinPlaces(page);
   const view = (await mapView(page).boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
+  const touch = await finger(page);
   // From a corner far from the pins, held still before the lift so that no fling follows.
   // Each pan ends in a drawing anew, which is what is looked at.
   const pan = async (from: Place, dx: number, dy: number) => {
