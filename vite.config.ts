@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { firstScreens } from './scripts/first-screens.ts';
 import { precompress } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
 
@@ -6,7 +8,15 @@ export default defineConfig({
   root: 'app',
   base: './',
   publicDir: 'public',
-  plugins: [serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' }), precompress()],
+  plugins: [
+    // The first screens' stand-ins, with the sign-in window's styles (the main window's are the start's).
+    firstScreens({
+      appRoot: fileURLToPath(new URL('app', import.meta.url)),
+      firstScreenChunks: ['sign-in'],
+    }),
+    serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' }),
+    precompress(),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,

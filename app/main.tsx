@@ -5,6 +5,7 @@ import { DomHost } from './platform/dom-host';
 import { registerServiceWorker } from './platform/offline';
 import { loadScreen, screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
+import { firstScreenReady } from './shell/first-screens';
 import { loadSettings } from './service/settings';
 import { USER_KEY } from './service/user';
 
@@ -28,6 +29,18 @@ const host = new DomHost(el, (page) =>
 // The first screen's page loads while the settings come: the device list, or the sign-in window
 // when nobody is signed in.
 const signedIn = Boolean(host.services.store.get(USER_KEY));
+// The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
+// the same task as the live screen comes, so that no frame shows both or neither.
+const standIn = el.querySelector('.k-first');
+if (standIn) {
+  const ready = firstScreenReady(signedIn ? 'in' : 'out');
+  const watch = new MutationObserver(() => {
+    if (!el.querySelector(ready)) return;
+    watch.disconnect();
+    standIn.remove();
+  });
+  watch.observe(el, { childList: true, subtree: true });
+}
 const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined);
 // Signed out, the sign-in window is the first screen: its page is in before `root` opens, so that
 // both come in the same frame, not the main window painted first and the sign-in window later.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { signInQuietly } from './support';
 
 test('a fresh start shows the main window with the sign-in window over it', async ({ page }) => {
@@ -34,3 +34,43 @@ test('the tab bar changes tabs and titles', async ({ page }) => {
   await expect(title).toHaveText('设备列表');
   await expect(page.locator('[data-screen="frame0"]')).toBeInViewport();
 });
+
+/** Holds the app's code back until `release` is called: the page shows what it holds alone. */
+async function holdTheCode(page: Page) {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return () => release();
+}
+
+for (const who of ['signed out', 'signed in'] as const) {
+  test(`${who}, the page shows the first screen before its code runs, then the live one`, async ({
+    page,
+  }) => {
+    if (who === 'signed in') await signInQuietly(page);
+    const release = await holdTheCode(page);
+    await page.goto('./', { waitUntil: 'commit' });
+    const text = who === 'signed out' ? '欢迎使用Kestrova系统' : '设备列表';
+    await expect(page.getByText(text)).toBeVisible();
+    await expect(page.getByText('请阅读并同意')).toBeVisible({ visible: who === 'signed out' });
+    // Nothing on it can be used yet: a tap focuses nothing, and nothing on it is a live window.
+    await page.locator('.k-first .k-tab').first().tap({ force: true });
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await expect(page.locator('[data-screen]')).toHaveCount(0);
+
+    release();
+    const live = page.locator(`[data-screen="${who === 'signed out' ? 'login' : 'root'}"]`);
+    await expect(live.getByText(text)).toBeVisible();
+    await expect(page.locator('.k-first')).toHaveCount(0);
+    await expect(page.getByText(text)).toHaveCount(1);
+    if (who === 'signed out') {
+      await page.getByPlaceholder('请输入手机号').fill('13800000000');
+      await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000000');
+    } else {
+      await expect(page.getByRole('button', { name: '查看运行状态' }).first()).toBeVisible();
+    }
+  });
+}

@@ -1,0 +1,46 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { mergeFirstScreens, writeFirstScreens } from './first-screens';
+
+const main = '<section class="k-win" style="z-index: 10;"><p>设备列表</p></section>';
+const login = '<section class="k-win" style="z-index: 11;"><p>立即登录</p></section>';
+
+describe('one stand-in for both first screens', () => {
+  it('marks the windows that only the signed-out screen has', () => {
+    const html = mergeFirstScreens(document, {
+      in: `<div class="k-windows">${main}</div>`,
+      out: `<div class="k-windows">${main.replace('<section', '<section inert=""')}${login}</div>`,
+    });
+    expect(html).toBe(
+      `<div class="k-windows">${main}${login.replace('11;"', '11;" data-start-only="out"')}</div>`,
+    );
+  });
+
+  it('refuses screens whose main windows differ', () => {
+    expect(() =>
+      mergeFirstScreens(document, {
+        in: `<div class="k-windows">${main}</div>`,
+        out: `<div class="k-windows">${main.replace('设备列表', '地图')}${login}</div>`,
+      }),
+    ).toThrow(/not the first windows/);
+  });
+});
+
+describe('the page with its stand-in', () => {
+  const page =
+    '<html><head>\n    <title>t</title>\n  </head><body><div id="app"></div></body></html>';
+
+  it('puts the picking script, the styles and the render block in the head, the stand-in in #app', () => {
+    const html = writeFirstScreens(page, '<div class="k-windows"></div>', ['./assets/a.css']);
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head.indexOf('first.js')).toBeLessThan(head.indexOf('./assets/a.css'));
+    expect(head).toContain('<link rel="expect" href="#k-first" blocking="render">');
+    expect(html).toContain(
+      '<div id="app"><div id="k-first" class="k-first" inert aria-hidden="true"><div class="k-windows"></div></div></div>',
+    );
+  });
+
+  it('refuses a page without an empty #app', () => {
+    expect(() => writeFirstScreens('<body><main></main></body>', '', [])).toThrow(/#app/);
+  });
+});

@@ -1,0 +1,123 @@
+/**
+ * Build step: the first screens of a start rendered by the app's own code in a page made by
+ * happy-dom, and written into `index.html` with the script that picks one before the first paint.
+ * The rendering runs in a process of its own (`node --import tsx scripts/first-screens.ts`), so
+ * that the page's globals stay out of the build's.
+ */
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { Plugin } from 'vite';
+import type * as FirstScreenModule from '../app/shell/first-screens';
+
+export interface FirstScreens {
+  in: string;
+  out: string;
+}
+
+/**
+ * One stand-in for both first screens: the signed-out one, whose windows beyond those of the
+ * signed-in one are marked to be shown only signed out. The signed-in screen must be the first
+ * windows of the other, as it is (the sign-in window opens over the main window).
+ */
+export function mergeFirstScreens(doc: Document, screens: FirstScreens): string {
+  const parse = (html: string) => {
+    const t = doc.createElement('template');
+    t.innerHTML = html;
+    const windows = t.content.firstElementChild!;
+    for (const e of windows.querySelectorAll('[inert]')) e.removeAttribute('inert');
+    return windows;
+  };
+  const [signedIn, signedOut] = [parse(screens.in), parse(screens.out)];
+  const inSections = [...signedIn.children];
+  const outSections = [...signedOut.children];
+  inSections.forEach((s, i) => {
+    if (outSections[i]?.outerHTML !== s.outerHTML) {
+      throw new Error('the signed-in first screen is not the first windows of the signed-out one');
+    }
+  });
+  for (const s of outSections.slice(inSections.length)) s.setAttribute('data-start-only', 'out');
+  return signedOut.outerHTML;
+}
+
+/** Globals of the page that the app's modules reach for outside of its document. */
+const PAGE_GLOBALS = ['window', 'document', 'navigator', 'CustomEvent'];
+
+/** Renders both first screens (in a process of its own: it takes over the page globals). */
+export async function renderFirstScreens(appRoot: string): Promise<string> {
+  const { Window } = await import('happy-dom');
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root: appRoot,
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+  });
+  // Not closed: the rendered pages go on loading the next screens, and the process ends instead.
+  const mod = (await server.ssrLoadModule('/shell/first-screens.tsx')) as typeof FirstScreenModule;
+  const out: Partial<FirstScreens> = {};
+  for (const kind of ['in', 'out'] as const) {
+    const win = new Window({ url: 'http://localhost/', width: 412, height: 915 });
+    for (const k of PAGE_GLOBALS) {
+      const value = (win as never)[k];
+      Object.defineProperty(globalThis, k, { value, configurable: true, writable: true });
+    }
+    out[kind] = await mod.renderFirstScreen(win.document as unknown as Document, kind);
+  }
+  return mergeFirstScreens(new Window().document as unknown as Document, out as FirstScreens);
+}
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The stand-in in the page: inert and hidden from assistive technology (the live screen takes its
+ * place before anything on it could be used), shown as the signed-in or the signed-out screen by
+ * `first.js`. Nothing is drawn before all of it has been read.
+ */
+export function writeFirstScreens(html: string, standIn: string, styles: string[]): string {
+  if (!html.includes('<div id="app"></div>')) throw new Error('index.html has no empty #app');
+  const head = [
+    '<script src="./first.js"></script>',
+    ...styles.map((href) => `<link rel="stylesheet" crossorigin href="${href}">`),
+    '<link rel="expect" href="#k-first" blocking="render">',
+  ];
+  return html
+    .replace('  </head>', `${head.map((l) => `    ${l}\n`).join('')}  </head>`)
+    .replace(
+      '<div id="app"></div>',
+      `<div id="app"><div id="k-first" class="k-first" inert aria-hidden="true">${standIn}</div></div>`,
+    );
+}
+
+export function firstScreens(options: { appRoot: string; firstScreenChunks: string[] }): Plugin {
+  return {
+    name: 'kestrova-first-screens',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const { stdout } = await promisify(execFile)(
+          process.execPath,
+          ['--import', 'tsx', path.join(HERE, 'first-screens.ts'), options.appRoot],
+          { maxBuffer: 16 << 20 },
+        );
+        const standIn = JSON.parse(stdout) as string;
+        // The stand-in's styles come with the page, as the start's own do.
+        const styles = new Set<string>();
+        for (const item of Object.values(ctx.bundle ?? {})) {
+          if (item.type !== 'chunk' || !options.firstScreenChunks.includes(item.name)) continue;
+          for (const css of item.viteMetadata?.importedCss ?? []) styles.add(`./${css}`);
+        }
+        return writeFirstScreens(html, standIn, [...styles]);
+      },
+    },
+  };
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const standIn = await renderFirstScreens(path.resolve(process.argv[2] ?? 'app'));
+  process.stdout.write(JSON.stringify(standIn));
+  process.exit(0);
+}
