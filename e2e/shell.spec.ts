@@ -7,9 +7,11 @@ test('a fresh start shows the main window with the sign-in window over it', asyn
   await page.goto('./');
   await expect(page.locator('[data-screen="root"]')).toBeAttached();
   await expect(page.locator('[data-screen="login"]')).toBeVisible();
-  // The device list has started beneath it, and asks nothing without a user.
+  // The device list has started beneath it (covered, so not drawn), and asks nothing without a user.
   await expect(
-    page.locator('[data-screen="frame0"]').getByRole('button', { name: '搜索' }),
+    page
+      .locator('[data-screen="frame0"]')
+      .getByRole('button', { name: '搜索', includeHidden: true }),
   ).toBeAttached();
   expect(asked.filter((p) => p.startsWith('/app/'))).toEqual([]);
 });
@@ -46,11 +48,27 @@ async function holdTheCode(page: Page) {
   return () => release();
 }
 
+/** Where the first screen's bars and blocks lie, by their texts, as a user sees them. */
+const layout = (page: Page) =>
+  page.evaluate(() =>
+    ['设备列表', '设置', '欢迎使用Kestrova系统', '立即登录', '请阅读并同意'].map((t) => {
+      const e = [...document.querySelectorAll('h1, span, p, button')].find(
+        (x) => x.textContent === t && x.getClientRects().length > 0,
+      );
+      return e ? `${t} ${JSON.stringify(e.getBoundingClientRect())}` : `${t} -`;
+    }),
+  );
+
 for (const who of ['signed out', 'signed in'] as const) {
   test(`${who}, the page shows the first screen before its code runs, then the live one`, async ({
     page,
   }) => {
     if (who === 'signed in') await signInQuietly(page);
+    // A phone with a notch and a home bar: the stand-in keeps their insets as the live screen does.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 47, bottom: 34, left: 0, right: 0 },
+    });
     const release = await holdTheCode(page);
     await page.goto('./', { waitUntil: 'commit' });
     const text = who === 'signed out' ? '欢迎使用Kestrova系统' : '设备列表';
@@ -60,12 +78,14 @@ for (const who of ['signed out', 'signed in'] as const) {
     await page.locator('.k-first .k-tab').first().tap({ force: true });
     expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await expect(page.locator('[data-screen]')).toHaveCount(0);
+    const standIn = await layout(page);
 
     release();
     const live = page.locator(`[data-screen="${who === 'signed out' ? 'login' : 'root'}"]`);
     await expect(live.getByText(text)).toBeVisible();
     await expect(page.locator('.k-first')).toHaveCount(0);
     await expect(page.getByText(text)).toHaveCount(1);
+    expect(await layout(page)).toEqual(standIn);
     if (who === 'signed out') {
       await page.getByPlaceholder('请输入手机号').fill('13800000000');
       await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('13800000000');

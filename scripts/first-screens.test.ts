@@ -6,13 +6,14 @@ const main = '<section class="k-win" style="z-index: 10;"><p>设备列表</p></s
 const login = '<section class="k-win" style="z-index: 11;"><p>立即登录</p></section>';
 
 describe('one stand-in for both first screens', () => {
-  it('marks the windows that only the signed-out screen has', () => {
+  it('marks the windows that only the signed-out screen has, and those they cover', () => {
+    const covered = main.replace('class="k-win"', 'class="k-win k-win-covered" inert=""');
     const html = mergeFirstScreens(document, {
       in: `<div class="k-windows">${main}</div>`,
-      out: `<div class="k-windows">${main.replace('<section', '<section inert=""')}${login}</div>`,
+      out: `<div class="k-windows">${covered}${login}</div>`,
     });
     expect(html).toBe(
-      `<div class="k-windows">${main}${login.replace('11;"', '11;" data-start-only="out"')}</div>`,
+      `<div class="k-windows">${main.replace('10;"', '10;" data-start-covered="out"')}${login.replace('11;"', '11;" data-start-only="out"')}</div>`,
     );
   });
 

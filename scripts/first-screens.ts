@@ -16,10 +16,14 @@ export interface FirstScreens {
   out: string;
 }
 
+/** The host's class of a window beneath a window that covers it: its content is not drawn. */
+const COVERED = 'k-win-covered';
+
 /**
  * One stand-in for both first screens: the signed-out one, whose windows beyond those of the
- * signed-in one are marked to be shown only signed out. The signed-in screen must be the first
- * windows of the other, as it is (the sign-in window opens over the main window).
+ * signed-in one are marked to be shown only signed out, and whose windows covered by those only
+ * signed out. The signed-in screen must be the first windows of the other, as it is (the sign-in
+ * window opens over the main window).
  */
 export function mergeFirstScreens(doc: Document, screens: FirstScreens): string {
   const parse = (html: string) => {
@@ -33,7 +37,12 @@ export function mergeFirstScreens(doc: Document, screens: FirstScreens): string 
   const inSections = [...signedIn.children];
   const outSections = [...signedOut.children];
   inSections.forEach((s, i) => {
-    if (outSections[i]?.outerHTML !== s.outerHTML) {
+    const o = outSections[i];
+    if (o?.classList.contains(COVERED) && !s.classList.contains(COVERED)) {
+      o.classList.remove(COVERED);
+      o.setAttribute('data-start-covered', 'out');
+    }
+    if (o?.outerHTML.replace(' data-start-covered="out"', '') !== s.outerHTML) {
       throw new Error('the signed-in first screen is not the first windows of the signed-out one');
     }
   });

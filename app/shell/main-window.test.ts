@@ -36,9 +36,9 @@ describe('main window', () => {
     expect(map.preparedIcons).toEqual([PIN_PICTURE]);
   });
 
-  it('sends a signed-out user to the sign-in window, which cannot be swiped away', () => {
+  it('sends a signed-out user to the sign-in window, there at once and not to be swiped away', () => {
     expect(open({ user: null }).fake.opened).toEqual([
-      { name: 'login', page: 'login', slidBackEnabled: false, reload: true },
+      { name: 'login', page: 'login', slidBackEnabled: false, reload: true, animation: 'none' },
     ]);
     expect(open().fake.opened).toEqual([]);
   });

@@ -49,7 +49,15 @@ export default class MainWindow extends Page {
       onIndexChange: (index) => this.mapGuard(index),
     });
     if (!this.services.user.get()) {
-      host.windows.openWin({ name: 'login', page: 'login', slidBackEnabled: false, reload: true });
+      // The first screen of the start: there at once, as the page's stand-in shows it, not
+      // pushed in over the main window.
+      host.windows.openWin({
+        name: 'login',
+        page: 'login',
+        slidBackEnabled: false,
+        reload: true,
+        animation: 'none',
+      });
     }
     void this.askPermissions();
     // The map tab's library is large: it is made ready while the list is on the
