@@ -13,7 +13,7 @@ import { precompress } from '../scripts/precompress';
 import type { Section } from './run';
 import { launch, machineLoad, median, phonePage, serve, spread, type Served } from './browser';
 
-const RUNS = 7;
+const RUNS = 11;
 const SIZE_TARGET_KB = 35;
 const RATIO_TARGET = 1.8;
 
