@@ -26,8 +26,6 @@ const host = new DomHost(el, (page) =>
     : painted.then(() => screenLoader(services!)(page)),
 );
 
-// The first screen's page loads while the settings come: the device list, or the sign-in window
-// when nobody is signed in.
 const signedIn = Boolean(host.services.store.get(USER_KEY));
 // The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
 // the same task as the live screen comes, so that no frame shows both or neither.
@@ -41,6 +39,8 @@ if (standIn) {
   });
   watch.observe(el, { childList: true, subtree: true });
 }
+// The first screen's page loads while the settings come: the device list, or the sign-in window
+// when nobody is signed in.
 const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined);
 // Signed out, the sign-in window is the first screen: its page is in before `root` opens, so that
 // both come in the same frame, not the main window painted first and the sign-in window later.

@@ -72,7 +72,7 @@ const PROBE = (shown: string, text: string) => `
   const timed = [];
   const done = () => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    if (!fcp || timed.length === 0) return;
+    if (!fcp || timed.length === 0 || window.result) return;
     window.result = { painted: fcp.startTime, live: timed[0], shownBefore: inPage <= fcp.startTime };
     const before = performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
       .filter((e) => e.startTime < seen);
