@@ -5,7 +5,7 @@ import { DomHost } from './platform/dom-host';
 import { registerServiceWorker } from './platform/offline';
 import { loadScreen, screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
-import { firstScreenReady } from './shell/first-screens';
+import { firstScreenReady, ROOT_WINDOW } from './shell/first-screens';
 import { loadSettings } from './service/settings';
 import { USER_KEY } from './service/user';
 
@@ -52,5 +52,5 @@ void (async () => {
   ]);
   services = createServices(host.services, settings);
   if (!signedIn) painted = new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
+  host.openWin(ROOT_WINDOW);
 })();

@@ -38,13 +38,12 @@ export function mergeFirstScreens(doc: Document, screens: FirstScreens): string 
   const outSections = [...signedOut.children];
   inSections.forEach((s, i) => {
     const o = outSections[i];
-    if (o?.classList.contains(COVERED) && !s.classList.contains(COVERED)) {
-      o.classList.remove(COVERED);
-      o.setAttribute('data-start-covered', 'out');
-    }
-    if (o?.outerHTML.replace(' data-start-covered="out"', '') !== s.outerHTML) {
+    const covered = o?.classList.contains(COVERED) && !s.classList.contains(COVERED);
+    if (covered) o!.classList.remove(COVERED);
+    if (o?.outerHTML !== s.outerHTML) {
       throw new Error('the signed-in first screen is not the first windows of the signed-out one');
     }
+    if (covered) o.setAttribute('data-start-covered', 'out');
   });
   for (const s of outSections.slice(inSections.length)) s.setAttribute('data-start-only', 'out');
   return signedOut.outerHTML;

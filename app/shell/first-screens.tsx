@@ -5,12 +5,21 @@
  * their place (`main.tsx`).
  */
 import { DomHost } from '../platform/dom-host';
+import type { WindowOptions } from '../platform/types';
 import { screenLoader } from '../screens';
 import { createServices, type Services } from '../service/page';
 import { defaultSettings } from '../service/settings';
 import { USER_KEY } from '../service/user';
 
 export type FirstScreen = 'in' | 'out';
+
+/** The main window as every start opens it. */
+export const ROOT_WINDOW: WindowOptions = {
+  name: 'root',
+  page: 'main',
+  animation: 'none',
+  slidBackEnabled: false,
+};
 
 /** The window that is the first screen's top, once its content is in. */
 export const firstScreenReady = (kind: FirstScreen) =>
@@ -61,7 +70,7 @@ export async function renderFirstScreen(doc: Document, kind: FirstScreen): Promi
   if (kind === 'in') host.services.store.put(USER_KEY, { token: '-', account: '-' });
   else host.services.store.clear();
   services = createServices(host.services, defaultSettings(doc.defaultView!.location.origin));
-  host.openWin({ name: 'root', page: 'main', animation: 'none', slidBackEnabled: false });
+  host.openWin(ROOT_WINDOW);
   const ready = firstScreenReady(kind);
   for (let i = 0; i < 200 && !el.querySelector(ready); i++) {
     await new Promise((r) => setTimeout(r, 0));
