@@ -58,6 +58,8 @@ const sitesOf = (n: number) =>
 const devices = deviceList(DEVICES);
 const MARK = '（新）';
 const renamed = devices.map((d) => ({ ...d, equipmentName: d.equipmentName + MARK }));
+/** Reloads timed on each run's settled list, so that the figure rests on enough of them. */
+const RELOADS = 3;
 
 const USER = `localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));`;
 
@@ -110,8 +112,8 @@ async function scripted(page: Page, sites: object[]) {
   await page.context().grantPermissions(['geolocation']);
   let replies = 0;
   await page.route('**/app/myEquipment', (r) => {
-    // The reload answers with new names, so that its cards can be told from the first ones.
-    const list = replies++ === 0 ? devices : renamed;
+    // Each reload answers with the other names, so that its cards can be told from the last ones.
+    const list = replies++ % 2 === 0 ? devices : renamed;
     return r.fulfill({
       json: { code: 100, msg: '', extend: { list, total: DEVICES, onLine: 667, fault: 143 } },
     });
@@ -227,18 +229,31 @@ export default async function devicesBench(): Promise<Section> {
       await plain.context().close();
       rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
-      // A reload on the settled list: the search button with an empty box.
-      await page.evaluate(`
-        window.reloadAt = undefined;
-        new MutationObserver((_m, o) => {
-          if (document.querySelector('${CARD} dd')?.textContent?.endsWith('${MARK}')) {
-            o.disconnect();
-            requestAnimationFrame(() => setTimeout(() => (window.reloadAt = performance.now()), 0));
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });`);
-      await page.evaluate(() => performance.clearResourceTimings());
-      await page.getByRole('button', { name: '搜索' }).tap();
-      reload.push(await sinceReply(page, '/app/myEquipment', 'reloadAt'));
+      // Reloads on the settled list: the search button with an empty box, tapped by a finger
+      // sent through CDP. A driver's tap runs its own script in the page around the tap, and
+      // its first one puts the driver's script into the page (tens of ms at 4×), which fell
+      // before or after the reply by chance; the driver's script is put in beforehand.
+      await page.waitForFunction(() => true);
+      const button = (await page.getByRole('button', { name: '搜索' }).boundingBox())!;
+      const finger = await page.context().newCDPSession(page);
+      for (let i = 1; i <= RELOADS; i++) {
+        const name = `${devices[0]!.equipmentName}${i % 2 ? MARK : ''}`;
+        await page.evaluate(`
+          window.reloadAt = undefined;
+          new MutationObserver((_m, o) => {
+            if (document.querySelector('${CARD} dd')?.textContent === '${name}') {
+              o.disconnect();
+              requestAnimationFrame(() => setTimeout(() => (window.reloadAt = performance.now()), 0));
+            }
+          }).observe(document, { childList: true, subtree: true, characterData: true });`);
+        await page.evaluate(() => performance.clearResourceTimings());
+        const point = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+        await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+        await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        reload.push(await sinceReply(page, '/app/myEquipment', 'reloadAt'));
+        await page.waitForTimeout(1000);
+      }
+      await finger.detach();
 
       await page.evaluate(pinProbe('shownAt'));
       const tappedAt = await page.evaluate(() => performance.now());
@@ -269,6 +284,7 @@ export default async function devicesBench(): Promise<Section> {
         `The built app in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, with scripted replies (Playwright's page.route) and map tiles refused; ${RUNS} runs, each figure the median with the lowest and highest run. ` +
         `At rest: main-thread task time (CDP TaskDuration) over ${REST_S} s with the list of ${DEVICES} devices on the screen and nobody touching it, from ${SETTLE_MS / 1000} s after it showed (once the start's after-work, the prefetch of the other screens and V8's collection after a load, is over), as a ratio to an empty page measured the same way (also from ${SETTLE_MS / 1000} s after it was set) in the same run, and to a bare page with one CSS animation in steps once a second (the two floors measured side by side, each in a renderer of its own); and the same list and empty page without the CPU slowdown, each beside its slowed twin. ` +
         `Times from the end of the server's reply (resource timing) to the first frame after the cards are in the page or the pin canvas has drawn the pins. ` +
+        `The list reload: ${RELOADS} on each run's settled list, a second apart, each tapped by a finger sent through CDP with the driver's script already in the page, so that none of the driver's work falls in what is timed; its figure counts every reload. ` +
         `Pan: a one-finger drag over ${MANY} pins held still before lifting (no fling), from the lift to the frame after the pins are drawn anew. ` +
         `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,
       figures: [
