@@ -265,6 +265,7 @@ export default async function devicesBench(): Promise<Section> {
       await page.context().close();
 
       const big = await listShown(browser, server.base, 4, MANY);
+      await big.waitForFunction(() => true);
       await big.evaluate(pinProbe('shownAt'));
       await big.getByRole('tab', { name: '地图' }).tap();
       manyPins.push(await sinceReply(big, '/app/getWapData'));

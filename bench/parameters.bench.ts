@@ -102,7 +102,8 @@ type Win = Record<string, number | undefined> & {
 
 const waitFor = (page: Page, key: string) =>
   page
-    .waitForFunction((k) => (window as unknown as Win)[k], key, { timeout: 60_000 })
+    // Asked every 100 ms, not every frame, so that the driver does not run in the frames timed.
+    .waitForFunction((k) => (window as unknown as Win)[k], key, { timeout: 60_000, polling: 100 })
     .then(() => page.evaluate((k) => (window as unknown as Win)[k]!, key));
 
 /** End of the last reply of `endpoint`, on the page's clock. */
@@ -135,6 +136,8 @@ export default async function parametersBench(): Promise<Section> {
       await page.locator('[data-screen="sheBMsg"] .k-st-states b').first().waitFor();
       await page.waitForTimeout(300);
       await page.evaluate(() => performance.clearResourceTimings());
+      // The driver's script goes into the page at its first wait: before the timing, not in it.
+      await page.waitForFunction(() => true);
 
       // 1. The tap on 设置 to the parameter tab painted, its load-time read answered.
       await page.evaluate(() =>
