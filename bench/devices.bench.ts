@@ -135,15 +135,26 @@ async function listShown(browser: Browser, base: string, rate: number, sites: nu
   return page;
 }
 
+/**
+ * A finger on the page through CDP. Unlike the driver's own taps, it runs none of the driver's
+ * script in the page, so nothing of the driver falls in what is timed.
+ */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  return {
+    touch: (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+      }),
+    lift: () => cdp.detach(),
+  };
+}
+
 /** A one-finger pan of the map, held still before lifting so that no fling follows. */
 async function pan(page: Page): Promise<number> {
   const box = (await page.locator('.k-map').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-    });
+  const { touch, lift } = await finger(page);
   // A place without a pin, so the finger moves the map.
   const x = box.x + 30;
   const y = box.y + box.height - 40;
@@ -157,7 +168,7 @@ async function pan(page: Page): Promise<number> {
   await page.waitForTimeout(200);
   await touch('touchEnd', x + 120, y - 160);
   await at(page, 'pannedAt');
-  await cdp.detach();
+  await lift();
   return page.evaluate(() => {
     const w = window as unknown as { pannedAt: number; liftedAt: number };
     return w.pannedAt - w.liftedAt;
@@ -229,13 +240,14 @@ export default async function devicesBench(): Promise<Section> {
       await plain.context().close();
       rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
-      // Reloads on the settled list: the search button with an empty box, tapped by a finger
-      // sent through CDP. A driver's tap runs its own script in the page around the tap, and
-      // its first one puts the driver's script into the page (tens of ms at 4×), which fell
-      // before or after the reply by chance; the driver's script is put in beforehand.
+      // Reloads on the settled list: the search button with an empty box, tapped by a finger.
+      // The driver's first wait puts its script into the page (tens of ms at 4×), which would
+      // otherwise fall before or after the reply by chance: it goes in beforehand.
       await page.waitForFunction(() => true);
       const button = (await page.getByRole('button', { name: '搜索' }).boundingBox())!;
-      const finger = await page.context().newCDPSession(page);
+      const x = button.x + button.width / 2;
+      const y = button.y + button.height / 2;
+      const { touch, lift } = await finger(page);
       for (let i = 1; i <= RELOADS; i++) {
         const name = `${devices[0]!.equipmentName}${i % 2 ? MARK : ''}`;
         await page.evaluate(`
@@ -247,13 +259,12 @@ export default async function devicesBench(): Promise<Section> {
             }
           }).observe(document, { childList: true, subtree: true, characterData: true });`);
         await page.evaluate(() => performance.clearResourceTimings());
-        const point = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-        await finger.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-        await finger.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await touch('touchStart', x, y);
+        await touch('touchEnd', x, y);
         reload.push(await sinceReply(page, '/app/myEquipment', 'reloadAt'));
         await page.waitForTimeout(1000);
       }
-      await finger.detach();
+      await lift();
 
       await page.evaluate(pinProbe('shownAt'));
       const tappedAt = await page.evaluate(() => performance.now());
