@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -14,6 +15,32 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  {
+    // Rules that read the types: promises left floating or handed where none is awaited,
+    // assertions the types already make, and values of unknown type handed on as results.
+    files: ['**/*.{ts,tsx,mts}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/no-unsafe-return': 'error',
+    },
+  },
+  {
+    // No module imports itself back through others.
+    files: ['**/*.{ts,tsx,mts}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.mts', '.js', '.mjs'],
+      'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.mts', '.js', '.mjs'] } },
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...appBoundaries(),
   {
     files: ['app/sw.js'],
     languageOptions: {
@@ -62,3 +89,37 @@ export default tseslint.config(
     },
   },
 );
+
+/**
+ * The app's layers: a screen folder imports no other screen folder (what two
+ * share lives below them, in service, platform or assets), and the platform
+ * imports no screen. The registry and the start put them together.
+ */
+function appBoundaries() {
+  const screens = ['account', 'charts', 'devices', 'monitor', 'parameters', 'shell', 'user'];
+  const rule = (others, message) => [
+    'error',
+    { patterns: [{ regex: `^(\\.\\./)+(${others.join('|')})/`, message }] },
+  ];
+  return [
+    ...screens.map((folder) => ({
+      files: [`app/${folder}/**/*.{ts,tsx}`],
+      rules: {
+        'no-restricted-imports': rule(
+          screens.filter((f) => f !== folder),
+          'Screen folders do not import each other: move what they share below them.',
+        ),
+      },
+    })),
+    {
+      files: [
+        'app/platform/**/*.{ts,tsx}',
+        'app/service/**/*.{ts,tsx}',
+        'app/assets/**/*.{ts,tsx}',
+      ],
+      rules: {
+        'no-restricted-imports': rule(screens, 'The layers below the screens import no screen.'),
+      },
+    },
+  ];
+}

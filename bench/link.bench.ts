@@ -246,7 +246,7 @@ function child(args: string[], on: (line: string) => void, dataDir?: string): Ch
   );
   if (dataDir) proc.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
   let rest = '';
-  proc.stdout!.on('data', (c: Buffer) => {
+  proc.stdout.on('data', (c: Buffer) => {
     rest += c.toString();
     const lines = rest.split('\n');
     rest = lines.pop()!;

@@ -53,7 +53,7 @@ interface Marks {
 /** A photo-like 12-megapixel JPEG (gradients and noise), made by the browser itself. */
 async function makePhoto(page: Page): Promise<Buffer> {
   // Plain scripts: functions compiled for Node don't run in the page.
-  const base64 = (await page.evaluate(`(async () => {
+  const base64 = await page.evaluate<string>(`(async () => {
     const w = ${WIDTH}, h = ${HEIGHT};
     const canvas = new OffscreenCanvas(w, h);
     const ctx = canvas.getContext('2d');
@@ -75,13 +75,13 @@ async function makePhoto(page: Page): Promise<Buffer> {
     for (let i = 0; i < bytes.length; i += 0x8000)
       s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(s);
-  })()`)) as string;
+  })()`);
   return Buffer.from(base64, 'base64');
 }
 
 /** The least the browser can do for the same picture: decode it whole, draw 100×100, encode. */
 async function baseline(page: Page, photo: Buffer): Promise<number> {
-  return (await page.evaluate(`(async () => {
+  return page.evaluate<number>(`(async () => {
     const bytes = Uint8Array.from(atob(${JSON.stringify(photo.toString('base64'))}), (c) => c.charCodeAt(0));
     const blob = new Blob([bytes], { type: 'image/jpeg' });
     const start = performance.now();
@@ -92,7 +92,7 @@ async function baseline(page: Page, photo: Buffer): Promise<number> {
     canvas.getContext('2d').drawImage(bitmap, 0, 0, side, side, 0, 0, 100, 100);
     canvas.toDataURL('image/png');
     return performance.now() - start;
-  })()`)) as number;
+  })()`);
 }
 
 export default async function picker(): Promise<Section> {
@@ -148,7 +148,7 @@ export default async function picker(): Promise<Section> {
       await mark('ready');
       await accept.click();
       await mark('sent');
-      const t = (await page.evaluate('window.__t')) as Marks;
+      const t = await page.evaluate<Marks>('window.__t');
       if (run === 0) loaded = [...urls];
       toReady.push(t.ready - t.chosen);
       toPng.push(t.sent - t.accept);

@@ -49,7 +49,10 @@ const int = (minimum: number, maximum: number) => Type.Integer({ minimum, maximu
 const bit = Type.Union([Type.Literal(0), Type.Literal(1)]);
 const date = Type.Tuple([int(2000, 2099), int(1, 12), int(1, 31)]);
 
-function record<F extends string>(fields: readonly F[], value: () => TNumber) {
+function record<F extends string>(
+  fields: readonly F[],
+  value: () => TNumber,
+): TObject<Record<F, TNumber>> {
   return Type.Object(Object.fromEntries(fields.map((f) => [f, value()])) as Record<F, TNumber>);
 }
 
@@ -85,12 +88,8 @@ export const ControllerReading = Type.Object({
   flowRate: num(0, 1e6),
   totalFlow: num(0, 1e12),
   energy: num(0, 1e12),
-  params: record(Object.values(workingParameters) as WorkingParameterField[], () =>
-    num(-1e6, 1e6),
-  ) as TObject<Record<WorkingParameterField, TNumber>>,
-  switches: record(Object.values(functionSwitches) as FunctionSwitchField[], () =>
-    num(0, 65535),
-  ) as TObject<Record<FunctionSwitchField, TNumber>>,
+  params: record(Object.values(workingParameters) as WorkingParameterField[], () => num(-1e6, 1e6)),
+  switches: record(Object.values(functionSwitches) as FunctionSwitchField[], () => num(0, 65535)),
   systemPassword: Type.String({ maxLength: 8 }),
   advancedPasswords: Type.String({ maxLength: 8 }),
   stopTime1: date,

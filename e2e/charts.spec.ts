@@ -15,7 +15,9 @@ const trend = (page: Page, list: string, caption: string) =>
 async function start(page: Page) {
   await signInQuietly(page);
   await page.goto('./');
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:user')!));
+  const user = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('kestrova:user')!) as { token: string; account: string },
+  );
   const post = async (path: string, form: Record<string, string | number>) => {
     const r = await page.request.post(`app/${path}`, { form: { token: user.token, ...form } });
     return (await r.json()) as Reply;

@@ -37,7 +37,9 @@ class Api {
 async function start(page: Page): Promise<Api> {
   await signInQuietly(page);
   await page.goto('./');
-  const user = await page.evaluate(() => JSON.parse(localStorage.getItem('kestrova:user')!));
+  const user = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('kestrova:user')!) as { token: string; account: string },
+  );
   return new Api(page.request, user.token, user.account);
 }
 

@@ -48,7 +48,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     ],
     ['no password field', { account: DEMO.account }, 400, '缺少参数：password'],
   ])('sign-in with %s', async (_what, fields, code, msg) => {
-    const r = await s.post('appletLogin', fields as Record<string, string>);
+    const r = await s.post('appletLogin', fields);
     expect(r.code).toBe(code);
     if (code === 100) {
       expect(r.extend).toEqual({ token: expect.any(String), account: DEMO.account });

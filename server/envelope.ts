@@ -33,9 +33,10 @@ export class Refusal extends Error {
   }
 }
 
-export const refuse = (reason: string, code: number = codes.refused): never => {
+/** Ends the handler with a refusal. A declaration, so that a call narrows what follows it. */
+export function refuse(reason: string, code: number = codes.refused): never {
   throw new Refusal(reason, code);
-};
+}
 
 /** A refusal carries its reason both in `msg` and in `extend.msg`; screens read one or the other. */
 export const refusal = (reason: string, code: number): EnvelopeBody => ({

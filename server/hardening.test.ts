@@ -42,7 +42,7 @@ async function signInFrom(s: TestServer, address: string, account: string, passw
     payload: new URLSearchParams({ account, password }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
   });
-  return res.json() as EnvelopeBody;
+  return res.json<EnvelopeBody>();
 }
 
 /** Two servers over one database: PostgreSQL, or SQLite in a file. */
@@ -642,7 +642,7 @@ describe('texts that reach outputs', () => {
         headers: { host, 'content-type': 'application/x-www-form-urlencoded' },
         payload: `token=${token}&equipmentId=1`,
       });
-      const hls = (res.json() as EnvelopeBody).extend.hls as string;
+      const hls = res.json<EnvelopeBody>().extend.hls as string;
       expect(hls.startsWith(`${origin}/live/`)).toBe(true);
     } finally {
       await s.close();

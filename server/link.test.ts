@@ -17,7 +17,7 @@ import {
 import { EmulatedDtu } from '../emulator/dtu';
 import { Fleet, saveStations } from '../emulator/fleet';
 import { ManualClock } from './clock';
-import type { StoredReading } from './link/reports';
+import type { StoredReading } from './controller/reading';
 import { readingOf, newController } from './simulator/model';
 import { adoptDemoStations } from './seed';
 import { otherAccount, testServer, type TestServer } from './testing';

@@ -7,10 +7,10 @@ describe('the OpenAPI description', () => {
     const s = await testServer({ demo: false });
     try {
       const r = await s.app.inject({ method: 'GET', url: '/openapi.json' });
-      const doc = r.json() as {
+      const doc = r.json<{
         openapi: string;
         paths: Record<string, { post: Record<string, unknown> }>;
-      };
+      }>();
       expect(doc.openapi).toBe('3.1.0');
       expect(Object.keys(doc.paths).sort()).toEqual(Object.values(catalogue).sort());
       const login = doc.paths['/app/login']!.post as {

@@ -47,7 +47,7 @@ function payingClient(s: TestServer, token: string) {
         payload: new URLSearchParams(fields).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
-      return res.json() as Record<string, unknown>;
+      return res.json<Record<string, unknown>>();
     },
     async notify(fields: Record<string, string>) {
       const res = await s.app.inject({
@@ -56,7 +56,7 @@ function payingClient(s: TestServer, token: string) {
         payload: new URLSearchParams(fields).toString(),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
       });
-      return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+      return { status: res.statusCode, body: res.json<Record<string, unknown>>() };
     },
     async endTime(id: number) {
       const row = await s.services.store.db

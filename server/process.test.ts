@@ -37,7 +37,7 @@ async function start(dataDir: string): Promise<{ child: ChildProcess; base: stri
   });
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /serving on (http:\/\/[^/]+)\//.exec(out);
       if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));

@@ -154,7 +154,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
           }
         : {}),
     });
-    return { status: res.statusCode, body: res.json() as EnvelopeBody, headers: res.headers };
+    return { status: res.statusCode, body: res.json<EnvelopeBody>(), headers: res.headers };
   };
 
   const post: TestServer['post'] = async (key, fields = {}) =>
@@ -195,7 +195,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
             : {}),
         });
         if (res.statusCode >= 400) return { ok: false, message: `HTTP ${res.statusCode}` };
-        return { ok: true, body: res.json() as Record<string, unknown> };
+        return { ok: true, body: res.json<Record<string, unknown>>() };
       },
       async getJson(address) {
         const res = await app.inject({
@@ -203,7 +203,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
           url: address.replace(/^https?:\/\/[^/]+/, ''),
         });
         if (res.statusCode >= 400) return { ok: false, message: `HTTP ${res.statusCode}` };
-        return { ok: true, body: res.json() as Record<string, unknown> };
+        return { ok: true, body: res.json<Record<string, unknown>>() };
       },
     },
     async close() {
@@ -211,7 +211,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
       await app.close();
       await store.close();
       if (schema && !options.sharing) {
-        await withSchemaLock(url!, (admin) =>
+        await withSchemaLock(url, (admin) =>
           admin.query(`drop schema if exists ${schema} cascade`),
         );
       }

@@ -40,7 +40,7 @@ export function zoneOffset(ms: number, timeZone: string): number {
     for (const part of formatter(timeZone).formatToParts(ms)) {
       if (part.type !== 'literal') p[part.type] = Number(part.value);
     }
-    const asUtc = Date.UTC(p.year!, p.month! - 1, p.day!, p.hour!, p.minute!, p.second!);
+    const asUtc = Date.UTC(p.year!, p.month! - 1, p.day, p.hour, p.minute, p.second);
     offset = Math.round((asUtc - Math.floor(ms / 1000) * 1000) / 60_000) * 60_000;
     if (offsets.size > 10_000) offsets.clear();
     offsets.set(key, offset);

@@ -10,7 +10,7 @@ import { TickOff, TickOn } from '../assets/account/pictures';
 import type { ConsentDocument } from '../assets/documents';
 import type { Params } from '../platform/types';
 import { Page } from '../service/page';
-import { DocumentText } from './document-text';
+import { DocumentText } from '../service/document-text';
 
 export const CONSENT_TOAST = '请选择同意用户协议和隐私协议';
 

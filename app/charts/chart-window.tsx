@@ -6,7 +6,7 @@
 import type { ChartPlugin } from '../platform/chart';
 import { isSuccess } from '../service/server';
 import { Page } from '../service/page';
-import { Header } from '../shell/header';
+import { Header } from '../service/header';
 import { lineChart, seriesOf, type Series } from './series';
 import './charts.css';
 

@@ -5,7 +5,7 @@
 import type { ComponentChildren } from 'preact';
 import { GaugeIcon, TrendIcon } from '../assets/charts/icons';
 import { Page } from '../service/page';
-import { Header } from '../shell/header';
+import { Header } from '../service/header';
 import type { ChartEntry } from './series';
 import './charts.css';
 

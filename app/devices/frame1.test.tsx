@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
-import { PIN_PICTURE as dingUrl } from './pin-picture';
+import { PIN_PICTURE as dingUrl } from '../assets/devices/pin-picture';
 import { FakeHost } from '../platform/fake-host';
 import { FakeMap } from '../platform/map-fake';
 import type { HttpResult } from '../platform/types';
@@ -70,8 +70,8 @@ describe('map tab', () => {
     ]);
   });
 
-  it.each([
-    ['a refusal', { ok: true, body: { code: 0, extend: { msg: '失败' } } } as HttpResult, true],
+  it.each<[string, HttpResult, boolean]>([
+    ['a refusal', { ok: true, body: { code: 0, extend: { msg: '失败' } } }, true],
     ['no devices', wap([]), true],
   ])('%s', async (name, reply, location) => {
     const { fake, map } = await open(reply, (m) => (m.location = location));

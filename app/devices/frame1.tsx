@@ -7,7 +7,7 @@ import type { Loose } from '../../contract/envelope';
 import type { MapMarker, MapPlugin } from '../platform/map';
 import { Page } from '../service/page';
 import { isSuccess } from '../service/server';
-import { PIN_PICTURE } from './pin-picture';
+import { PIN_PICTURE } from '../assets/devices/pin-picture';
 import { numeric } from './values';
 
 export type MapRecord = Loose<MapDataRecord>;

@@ -4,7 +4,7 @@
  * the window is open and stands upright again when it is left.
  */
 import { Page } from '../service/page';
-import { Header, HEADER_PX } from '../shell/header';
+import { Header, HEADER_PX } from '../service/header';
 import './monitor.css';
 
 export const VIEW = 'sheBMsg';

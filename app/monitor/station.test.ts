@@ -136,9 +136,7 @@ describe('blink decision', () => {
     [{ startingMode: 0, waterDepletion: 0, otherFault: 5 }, true],
     [{ startingMode: 1, waterDepletion: 1, otherFault: 1 }, true],
     [{ waterDepletion: 1, otherFault: 1 }, true],
-  ])('%j starts the timer: %j', (details, allowed) =>
-    expect(blinkAllowed(details as StationDetails)).toBe(allowed),
-  );
+  ])('%j starts the timer: %j', (details, allowed) => expect(blinkAllowed(details)).toBe(allowed));
 });
 
 describe('blink step', () => {

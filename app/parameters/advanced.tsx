@@ -168,7 +168,7 @@ export default class Advanced extends Page<{ id?: unknown }> {
         aria-label={label}
         autocomplete="off"
         value={value}
-        onInput={(e) => set((e.currentTarget as HTMLInputElement).value)}
+        onInput={(e) => set(e.currentTarget.value)}
         onKeyDown={(e) => e.key === 'Enter' && onEnter()}
       />
     );

@@ -4,7 +4,7 @@
  */
 import { signal } from '@preact/signals';
 import { Page } from '../service/page';
-import { Header, HEADER_PX } from '../shell/header';
+import { Header, HEADER_PX } from '../service/header';
 import './parameters.css';
 
 export const GROUP = 'modifyData_group';

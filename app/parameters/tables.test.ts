@@ -85,8 +85,7 @@ describe('the code tables', () => {
       '6 排风机 6',
       '7 监控 7',
     ]);
-    for (const s of stationSwitchList)
-      expect(stationSwitches[s.position as keyof typeof stationSwitches]).toBe(s.element);
+    for (const s of stationSwitchList) expect(stationSwitches[s.position]).toBe(s.element);
   });
 
   it('advanced fields: codes 31 to 43, each date part its own code', () => {

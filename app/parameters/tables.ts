@@ -230,5 +230,5 @@ export function passwordMatches(typed: string, expected: unknown): boolean {
 
 /** The record of a reply, when it is one. */
 export function recordOf(v: unknown): ParameterRecord | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as ParameterRecord) : undefined;
+  return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
 }

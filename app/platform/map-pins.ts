@@ -401,7 +401,7 @@ export class PinLayer extends L.Layer {
 
   private down = (e: PointerEvent) => {
     if (this.drag || e.button > 0 || !e.isPrimary) return;
-    const at = this._map.mouseEventToContainerPoint(e as unknown as MouseEvent);
+    const at = this._map.mouseEventToContainerPoint(e);
     const i = this.hit(at);
     if (i < 0) return;
     // The finger is on a pin: the map does not pan under it.
@@ -415,7 +415,7 @@ export class PinLayer extends L.Layer {
   private move = (e: PointerEvent) => {
     const d = this.drag;
     if (!d || e.pointerId !== d.pointer) return;
-    const at = this._map.mouseEventToContainerPoint(e as unknown as MouseEvent);
+    const at = this._map.mouseEventToContainerPoint(e);
     if (!d.moved && at.distanceTo(d.from) < TAP_SLOP_PX) return;
     d.moved = true;
     if (!this.draggable) return;

@@ -7,7 +7,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 function setup() {
   const layer = document.createElement('div');
   document.body.replaceChildren(layer);
-  const modal = vi.fn();
+  const modal = vi.fn<(kind: string) => void>();
   return { layer, modal, o: createOverlays(layer, modal) };
 }
 

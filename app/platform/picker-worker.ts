@@ -6,7 +6,8 @@ const scope = self as unknown as {
   postMessage(message: DecodeReply, transfer: Transferable[]): void;
 };
 
-scope.onmessage = async (event) => {
-  const reply = await decodeWorkingCopy(event.data.file);
-  scope.postMessage(reply, 'bitmap' in reply ? [reply.bitmap] : []);
+scope.onmessage = (event) => {
+  void decodeWorkingCopy(event.data.file).then((reply) =>
+    scope.postMessage(reply, 'bitmap' in reply ? [reply.bitmap] : []),
+  );
 };

@@ -50,8 +50,7 @@ export interface HlsClass {
   readonly Events: { MANIFEST_PARSED: string };
 }
 
-const loadHlsJs = async (): Promise<HlsClass> =>
-  (await import('hls.js/light')).default as unknown as HlsClass;
+const loadHlsJs = async (): Promise<HlsClass> => (await import('hls.js/light')).default;
 
 export function createVideoPlugin(
   screen: PluginScreen,

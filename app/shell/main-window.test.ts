@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PIN_PICTURE } from '../devices/pin-picture';
+import { PIN_PICTURE } from '../assets/devices/pin-picture';
 import { FakeHost } from '../platform/fake-host';
 import { FakeMap } from '../platform/map-fake';
 import type { Permission } from '../platform/types';

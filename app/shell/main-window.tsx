@@ -5,11 +5,11 @@
  */
 import { signal } from '@preact/signals';
 import { DevicesIcon, MapIcon, MineIcon } from '../assets/icons';
-import { PIN_PICTURE } from '../devices/pin-picture';
+import { PIN_PICTURE } from '../assets/devices/pin-picture';
 import type { Permission } from '../platform/types';
 import { Page } from '../service/page';
 import type { CommonWindow } from '../service/ui';
-import { HEADER_PX } from './header';
+import { HEADER_PX } from '../service/header';
 import './main-window.css';
 
 export const TAB_BAR_PX = 50;

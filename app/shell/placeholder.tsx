@@ -1,5 +1,5 @@
 import { Page } from '../service/page';
-import { Header } from './header';
+import { Header } from '../service/header';
 
 /** A screen that is not built yet: its header and its name. */
 export default class Placeholder extends Page {

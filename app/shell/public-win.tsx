@@ -4,7 +4,7 @@
  */
 import { Page } from '../service/page';
 import type { CommonWindow } from '../service/ui';
-import { Header, HEADER_PX } from './header';
+import { Header, HEADER_PX } from '../service/header';
 
 export default class PublicWin extends Page<{ data: CommonWindow }> {
   private get data(): CommonWindow {

@@ -11,7 +11,7 @@ import type { RechargePackage, WechatOrder } from '../../contract/endpoints';
 import type { WechatPayOrder } from '../platform/payments';
 import { Page } from '../service/page';
 import { isSuccess } from '../service/server';
-import { Header } from '../shell/header';
+import { Header } from '../service/header';
 import { AlipayIcon, CheckMark, WechatIcon } from './pay-icons';
 import './pay.css';
 

@@ -65,7 +65,7 @@ function rows(page: Preson) {
 
 const row = (label: string) =>
   [...el.querySelectorAll<HTMLElement>('.k-row')].find((r) =>
-    r.querySelector('.k-row-label')!.textContent!.startsWith(label),
+    r.querySelector('.k-row-label')!.textContent.startsWith(label),
   )!;
 
 describe('profile window', () => {

@@ -5,7 +5,7 @@
  */
 import type { ComponentChild } from 'preact';
 import { Page } from '../service/page';
-import { Header } from '../shell/header';
+import { Header } from '../service/header';
 import './user.css';
 
 export const STATUS_BAR = { style: 'dark', color: '#fff' } as const;

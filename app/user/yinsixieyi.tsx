@@ -1,5 +1,5 @@
 /** The window `yinsixieyi`: the privacy policy, without its title line. */
-import { DocumentText } from '../account/document-text';
+import { DocumentText } from '../service/document-text';
 import { privacyPolicy } from '../assets/documents';
 import { UserWindow } from './user-window';
 

@@ -102,19 +102,19 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
         (who) => {
           if (!who) {
             refused('sign-in', { user, clientId: client.id });
-            return done(authError(4 as AuthErrorCode, 'bad user name or password'), false);
+            return done(authError(4, 'bad user name or password'), false);
           }
           identities.set(client, who);
           done(null, true);
         },
-        () => done(authError(3 as AuthErrorCode, 'server unavailable'), false),
+        () => done(authError(3, 'server unavailable'), false),
       );
     },
     authorizePublish(client, packet, done) {
       const who = client ? identities.get(client) : { kind: 'server' as const };
       if (who?.kind === 'server') return done(null);
       const to = parseTopic(packet.topic);
-      const size = Buffer.byteLength(packet.payload as Buffer | string);
+      const size = Buffer.byteLength(packet.payload);
       if (!who || !to || to.dtu !== who.dtu || !dtuPublishes.includes(to.kind)) {
         refused('publish', {
           dtu: who && who.kind === 'dtu' ? who.dtu : null,

@@ -368,10 +368,10 @@ export class DeviceLink {
         timer,
       });
       const expiry =
-        client!.options.protocolVersion === 5
+        client.options.protocolVersion === 5
           ? { properties: { messageExpiryInterval: Math.ceil(timeout / 1000) } }
           : {};
-      client!.publish(
+      client.publish(
         topic(device.dtu, 'command'),
         JSON.stringify(command),
         { qos: 1, ...expiry },

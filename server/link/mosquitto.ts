@@ -95,7 +95,7 @@ export async function startMosquitto(
   );
   let child: ChildProcess;
   const launch = async () => {
-    child = spawn(MOSQUITTO!, ['-c', path.join(dir, 'mosquitto.conf')], {
+    child = spawn(MOSQUITTO, ['-c', path.join(dir, 'mosquitto.conf')], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     child.stderr!.resume();

@@ -5,16 +5,12 @@
  * are not past the stored ones is refused, whichever server instance got it.
  */
 import type { Kysely } from 'kysely';
-import type { ControllerReading, CurveSample, StateReport } from '../../contract/device-link';
+import type { CurveSample, StateReport } from '../../contract/device-link';
 import type { Database } from '../storage/schema';
 import { forUpdate, type Store } from '../storage/store';
-import { addToMonth, SAMPLE_MS, type Advanced, type MonthFigures } from '../simulator/simulate';
+import { addToMonth, SAMPLE_MS, type MonthFigures, type SampleRun } from '../controller/months';
+import { healthyReading, type StoredReading } from '../controller/reading';
 import { monthKey } from '../time';
-
-/** What the server keeps of a controller: its last reading and how far its clock is off. */
-export type StoredReading = ControllerReading & { clockOffsetMs: number };
-
-export const healthyReading = (s: ControllerReading) => s.fault === 0 && s.waterShortage === 0;
 
 export type StoreResult = 'stored' | 'replayed';
 
@@ -151,7 +147,7 @@ export async function writeSamples(
 }
 
 /** Stores the samples and monthly figures of a run, reported or simulated. */
-export async function writeRun(trx: Kysely<Database>, deviceId: number, run: Advanced) {
+export async function writeRun(trx: Kysely<Database>, deviceId: number, run: SampleRun) {
   const rows = run.samples.map((s) => ({
     device_id: deviceId,
     at: s.at,

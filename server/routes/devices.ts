@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { DeviceRecord, MapDataRecord } from '../../contract/endpoints';
 import { codes, Refusal, refuse, said, Serialized, type Success } from '../envelope';
 import type { Services } from '../services';
-import { parameterRecord, pumpList, pumpStateText, stationDetails } from '../simulator/model';
+import { parameterRecord, pumpList, pumpStateText, stationDetails } from '../controller/reading';
 import { parseDeviceId } from '../services/stations';
 import { formatDateTime } from '../time';
 import { sameAccount } from './accounts';
@@ -161,11 +161,11 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
       .executeTakeFirst();
     if (!pump || !(await stations.visible(signed.account.id, pump.device_id)))
       refuse('水泵不存在或无权查看', codes.forbidden);
-    const station = await stations.read(signed.account.id, pump!.device_id);
-    const state = station.state.pumps[pump!.position - 1]!;
+    const station = await stations.read(signed.account.id, pump.device_id);
+    const state = station.state.pumps[pump.position - 1]!;
     return {
       extend: {
-        pump: { waterPumpType: pump!.position, waterPumpId: pumpId, state: pumpStateText(state) },
+        pump: { waterPumpType: pump.position, waterPumpId: pumpId, state: pumpStateText(state) },
       },
     };
   });

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Services } from '../services';
-import { PaymentSandbox, SandboxRefusal, type CashierOutcome } from '../services/payment-sandbox';
+import { PaymentSandbox, SandboxRefusal } from '../services/payment-sandbox';
 import { DemoPaymentProvider, NoticeRefused } from '../services/payments';
 import { parseDeviceId } from '../services/stations';
 import { serve } from './endpoint';
@@ -91,7 +91,7 @@ export function paymentNoticeRoutes(app: FastifyInstance, services: Services) {
     if (outcome !== 'pay' && outcome !== 'cancel' && outcome !== 'fail')
       return { ok: false, message: '参数格式不正确：outcome' };
     return answered(reply, async () => ({
-      result: await sandbox.answer(fields, outcome as CashierOutcome),
+      result: await sandbox.answer(fields, outcome),
     }));
   });
 }

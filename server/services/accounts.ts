@@ -157,7 +157,7 @@ export class Accounts {
       account: f.account,
       password: f.password,
       userName: f.username,
-      referrerId: referrer!.id,
+      referrerId: referrer.id,
     });
   }
 
@@ -302,10 +302,10 @@ export class Accounts {
     decoyHash ??= hashPassword(randomKey());
     const ok = await verifyPassword(password, found?.password_hash ?? (await decoyHash));
     if (!found || !ok) refuse('手机号或密码错误');
-    const token = await this.startSession(found!.id, found!.password_hash);
+    const token = await this.startSession(found.id, found.password_hash);
     if (!token) refuse('手机号或密码错误');
     await this.succeeded(attempt, account, address);
-    return { token: token!, account: found!.account };
+    return { token: token, account: found.account };
   }
 
   /**
@@ -394,12 +394,12 @@ export class Accounts {
       await trx
         .updateTable('accounts')
         .set({ password_hash: hash })
-        .where('id', '=', found!.id)
+        .where('id', '=', found.id)
         .execute();
       // A reset password ends every sign-in made with the old one.
-      await trx.deleteFrom('sessions').where('account_id', '=', found!.id).execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', found.id).execute();
     });
-    this.sessions.dropAccount(found!.id);
+    this.sessions.dropAccount(found.id);
     await this.succeeded(attempt, f.account, address);
   }
 

@@ -83,19 +83,19 @@ export class Cameras {
       .select('device_id')
       .where('serial', '=', serial)
       .executeTakeFirst();
-    if (other && other.device_id !== device!.id) refuse('该摄像头已绑定到其他设备');
+    if (other && other.device_id !== device.id) refuse('该摄像头已绑定到其他设备');
     try {
       await this.store.tx(async (trx) => {
         // The device's row is held: two bindings to one device take turns.
         await forUpdate(
           this.store,
-          trx.selectFrom('devices').select('id').where('id', '=', device!.id),
+          trx.selectFrom('devices').select('id').where('id', '=', device.id),
         ).execute();
-        await trx.deleteFrom('cameras').where('device_id', '=', device!.id).execute();
+        await trx.deleteFrom('cameras').where('device_id', '=', device.id).execute();
         await trx
           .insertInto('cameras')
           .values({
-            device_id: device!.id,
+            device_id: device.id,
             serial,
             provider: this.provider.name,
             stream_key: randomKey(),

@@ -79,7 +79,7 @@ export function checkPng(data: Buffer, maxEdge: number): PngInfo | PngFault {
       if (interlace !== 0 && interlace !== 1) return 'format';
       if (width === 0 || height === 0) return 'format';
       if (width > maxEdge || height > maxEdge) return 'dimensions';
-      header = { width, height, depth: depth!, colour: colour!, interlace: interlace! };
+      header = { width, height, depth: depth!, colour: colour!, interlace: interlace };
       first = false;
     } else if (type === 'IDAT') {
       idat.push(body);

@@ -9,14 +9,16 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import type { CommandRequest, CommandResult, DeviceLink } from '../link/link';
-import { healthyReading, writeRun, type StoredReading } from '../link/reports';
+import { healthyReading, type StoredReading } from '../controller/reading';
+import { writeRun } from '../link/reports';
 import {
   newController,
   readingOf,
   type ControllerSpec,
   type ControllerState,
 } from '../simulator/model';
-import { history, settle, type Advanced } from '../simulator/simulate';
+import type { SampleRun } from '../controller/months';
+import { history, settle } from '../simulator/simulate';
 import type { Device } from '../storage/schema';
 import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
 import { ReadCache } from './read-cache';
@@ -114,7 +116,7 @@ export class Stations {
     // An offline device stopped reporting a while ago and stands still since.
     const until = d.offlineForMs ? now - d.offlineForMs : now;
     let state: ControllerState | undefined;
-    let run: Advanced | undefined;
+    let run: SampleRun | undefined;
     if (d.controller) {
       state = newController({ ...d.controller, now: until, timeZone: tz });
       run = d.historyDays

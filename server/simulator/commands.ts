@@ -12,7 +12,8 @@ import {
 } from '../../contract/controller';
 import { codes, refuse } from '../envelope';
 import { fromLocalParts, localParts } from '../time';
-import { clockParts, type ControllerState } from './model';
+import { clockParts } from '../controller/reading';
+import type { ControllerState } from './model';
 import { start, stop } from './simulate';
 
 const NUMBER = /^-?\d+(\.\d{1,2})?$/;

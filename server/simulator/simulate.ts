@@ -5,42 +5,12 @@
  * result, whichever server instance runs it.
  */
 import { localParts, monthKey } from '../time';
+import type { CurveSample } from '../../contract/device-link';
+import { SAMPLE_MS, addToMonth, type SampleRun } from '../controller/months';
 import { pumpInputs, type ControllerState, type PumpState } from './model';
 
-/** Curve samples are taken at multiples of this interval. */
-export const SAMPLE_MS = 10 * 60_000;
 const STEP_MS = 5_000;
 const MAX_STEPS = 2_000;
-
-export interface Sample {
-  at: number;
-  outputFrequency: number;
-  /** MPa */
-  inletPressure: number;
-  /** MPa */
-  outletPressure: number;
-  /** Mean flow over the interval, m³/h. */
-  totalFlow: number;
-  totalCurrent: number;
-  /** Energy used over the interval, kWh. */
-  epo: number;
-  flowRate: number;
-  currents: [number, number, number, number];
-}
-
-export interface MonthFigures {
-  energy: number;
-  flow: number;
-  currentSum: number;
-  flowRateSum: number;
-  pressureSum: number;
-  samples: number;
-}
-
-export interface Advanced {
-  samples: Sample[];
-  months: Map<string, MonthFigures>;
-}
 
 const KG_TO_MPA = 0.0980665;
 
@@ -181,10 +151,10 @@ export function step(s: ControllerState, t: number, dt: number, timeZone: string
   q.humidity = clamp(q.humidity + noise(s, 0.5), 35, 80);
 }
 
-function takeSample(s: ControllerState, at: number): Sample {
+function takeSample(s: ControllerState, at: number): CurveSample {
   const hours = Math.max((at - s.lastSample.at) / 3_600_000, 1 / 3600);
   const current = (i: number) => s.pumps[i]?.current ?? 0;
-  const sample: Sample = {
+  const sample: CurveSample = {
     at,
     outputFrequency: s.frequency,
     inletPressure: s.inletPressure * KG_TO_MPA,
@@ -197,25 +167,6 @@ function takeSample(s: ControllerState, at: number): Sample {
   };
   s.lastSample = { at, totalFlow: s.totalFlow, energy: s.energy };
   return sample;
-}
-
-export function addToMonth(
-  months: Map<string, MonthFigures>,
-  key: string,
-  sample: Sample,
-  hours: number,
-) {
-  let m = months.get(key);
-  if (!m) {
-    m = { energy: 0, flow: 0, currentSum: 0, flowRateSum: 0, pressureSum: 0, samples: 0 };
-    months.set(key, m);
-  }
-  m.energy += sample.epo;
-  m.flow += sample.totalFlow * hours;
-  m.currentSum += sample.totalCurrent;
-  m.flowRateSum += sample.flowRate;
-  m.pressureSum += sample.outletPressure;
-  m.samples += 1;
 }
 
 export interface AdvanceOptions {
@@ -231,8 +182,8 @@ export function advance(
   from: number,
   to: number,
   options: AdvanceOptions,
-): Advanced {
-  const result: Advanced = { samples: [], months: new Map() };
+): SampleRun {
+  const result: SampleRun = { samples: [], months: new Map() };
   if (to <= from) return result;
   const stepMs = options.stepMs ?? Math.max(STEP_MS, Math.ceil((to - from) / MAX_STEPS));
   const sampleMs = Math.max(options.sampleMs ?? SAMPLE_MS, stepMs);
@@ -272,7 +223,7 @@ export function history(
   from: number,
   to: number,
   timeZone: string,
-): Advanced {
+): SampleRun {
   const twin = structuredClone(target);
   twin.mode = 0;
   twin.fault = 0;

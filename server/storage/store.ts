@@ -115,10 +115,11 @@ function openPostgres(options: StoreOptions, counted: Counted): Kysely<Database>
     keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
     types: {
-      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      // 64-bit integers (counts, sums) as numbers rather than text.
+      getTypeParser: ((oid: number, format?: 'text' | 'binary'): unknown =>
         oid === int8
           ? (v: string) => Number(v)
-          : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
   // A connection the database drops (a restart, a fail-over, an idle time-out)
