@@ -325,3 +325,183 @@ describe('modal cover', () => {
     expect(windows.inert).toBe(true);
   });
 });
+
+/** One finger on `el`: down at `from`, moved in steps to `to`, lifted. */
+function drag(el: HTMLElement, from: [number, number], to: [number, number]) {
+  const at = (type: string, [x, y]: [number, number]) => {
+    const touches =
+      type === 'touchend' ? [] : [new Touch({ identifier: 1, target: el, clientX: x, clientY: y })];
+    el.dispatchEvent(new TouchEvent(type, { touches, cancelable: true }));
+  };
+  at('touchstart', from);
+  for (const f of [0.25, 0.5, 1]) {
+    at('touchmove', [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f]);
+  }
+  at('touchend', to);
+}
+
+const widthOf = (el: HTMLElement, px: number) =>
+  Object.defineProperty(el, 'clientWidth', { configurable: true, value: px });
+
+describe('swipes', () => {
+  it.each([
+    ['less than a third of the width springs back', [4, 300], [95, 300], true],
+    ['more than a third closes the window', [4, 300], [110, 300], false],
+    ['from beyond the edge does nothing', [30, 300], [250, 300], true],
+    ['more down than across does nothing', [4, 300], [110, 420], true],
+    ['to the left does nothing', [20, 300], [0, 300], true],
+  ] as const)('a swipe-back %s', async (_name, from, to, stays) => {
+    await open('root');
+    await open('a');
+    widthOf(section('a')!, 300);
+    drag(section('a')!, [...from], [...to]);
+    expect(section('a') !== null).toBe(stays);
+  });
+
+  it('a full-width swipe-back starts anywhere; a locked window takes none', async () => {
+    await open('root');
+    await open('full', { slidBackType: 'full' });
+    await open('locked', { slidBackEnabled: false });
+    widthOf(section('locked')!, 300);
+    drag(section('locked')!, [4, 300], [200, 300]);
+    expect(section('locked')).not.toBeNull();
+    host.closeWin('locked');
+    widthOf(section('full')!, 300);
+    drag(section('full')!, [150, 300], [260, 300]);
+    expect(section('full')).toBeNull();
+  });
+
+  it.each([
+    ['less than a quarter to the left stays', 1, [300, 200], [210, 200], 1, []],
+    ['more than a quarter to the left shows the next', 1, [300, 200], [190, 200], 2, [2]],
+    ['more than a quarter to the right shows the previous', 1, [100, 200], [210, 200], 0, [0]],
+    ['past the last frame stays on it', 2, [300, 200], [100, 200], 2, []],
+    ['more down than across stays', 1, [300, 200], [190, 330], 1, []],
+  ] as const)('a swipe across a group %s', async (_name, index, from, to, shown, reported) => {
+    await open('root');
+    const changes: number[] = [];
+    last('root').host.windows.openFrameGroup({
+      name: 'g',
+      rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+      frames: [{ name: 'f0' }, { name: 'f1' }, { name: 'f2' }],
+      index,
+      scrollEnabled: true,
+      onIndexChange: (i) => changes.push(i),
+    });
+    const group = root.querySelector<HTMLElement>('[data-group="g"]')!;
+    widthOf(group, 400);
+    drag(group, [...from], [...to]);
+    await settle();
+    const slots = [...group.querySelectorAll<HTMLElement>('.k-group-slot')];
+    expect(slots.map((s) => s.inert)).toEqual([0, 1, 2].map((i) => i !== shown));
+    expect(changes).toEqual(reported);
+  });
+});
+
+describe('a page’s own timers and listeners', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+  });
+
+  it.each([
+    ['a timeout', 'setTimeout', 'clear'],
+    ['an interval', 'setInterval', 'clear'],
+    ['a timeout', 'setTimeout', 'close'],
+    ['an interval', 'setInterval', 'close'],
+  ] as const)('%s ended by %s never runs', async (_name, kind, end) => {
+    host.openWin({ name: 'root', animation: 'none' });
+    host.openWin({ name: 'a', animation: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    const fn = vi.fn();
+    const t = last('a').host.timers[kind](fn, 100);
+    if (end === 'clear') last('a').host.timers.clear(t);
+    else host.closeWin('a');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fn).not.toHaveBeenCalled();
+  });
+
+  it('a timer left alone runs; cleared after it ran, nothing else stops', async () => {
+    host.openWin({ name: 'root', animation: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    const timers = last('root').host.timers;
+    const once = vi.fn();
+    const every = vi.fn();
+    const t = timers.setTimeout(once, 100);
+    timers.setInterval(every, 100);
+    await vi.advanceTimersByTimeAsync(350);
+    timers.clear(t);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([once.mock.calls.length, every.mock.calls.length]).toEqual([1, 4]);
+  });
+
+  it('onViewDisappear hears its own window leave, by any means, once', async () => {
+    host.openWin({ name: 'root', animation: 'none' });
+    host.openWin({ name: 'a', animation: 'none' });
+    host.openWin({ name: 'b', animation: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    const gone: string[] = [];
+    for (const name of ['a', 'b']) last(name).host.windows.onViewDisappear(() => gone.push(name));
+    last('a').host.windows.openFrame({ name: 'f', rect: { x: 0, y: 0, w: 'auto', h: 'auto' } });
+    await vi.advanceTimersByTimeAsync(0);
+    last('f').host.windows.onViewDisappear(() => gone.push('f'));
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    expect(gone).toEqual(['b']);
+    host.closeWin('a');
+    host.closeWin('a');
+    expect(gone).toEqual(['b', 'a', 'f']);
+  });
+
+  it.each([
+    ['its window’s page reloaded', 'a'],
+    ['a frame closed', 'f'],
+  ])('a page ended with %s no longer hears its window leave', async (_name, ended) => {
+    host.openWin({ name: 'root', animation: 'none' });
+    host.openWin({ name: 'a', animation: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    last('a').host.windows.openFrame({ name: 'f', rect: { x: 0, y: 0, w: 'auto', h: 'auto' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const gone: string[] = [];
+    last(ended).host.windows.onViewDisappear(() => gone.push('old'));
+    if (ended === 'f') last('a').host.windows.closeFrame('f');
+    else host.openWin({ name: 'a', animation: 'none', reload: true });
+    await vi.advanceTimersByTimeAsync(0);
+    last('a').host.windows.onViewDisappear(() => gone.push('new'));
+    host.closeWin('a');
+    expect(gone).toEqual(['new']);
+  });
+});
+
+describe('animations of covered windows', () => {
+  /** An animation as the browser keeps it: paused, it has no start time until given one. */
+  class Loop {
+    playState: AnimationPlayState = 'running';
+    private start: number | null;
+    constructor(start: number) {
+      this.start = start;
+    }
+    get startTime() {
+      return this.start;
+    }
+    set startTime(t: number | null) {
+      this.start = t;
+      if (t !== null) this.playState = 'running';
+    }
+    pause() {
+      this.playState = 'paused';
+      this.start = null;
+    }
+  }
+
+  it('pause as their window is covered and go on in step as it shows again', async () => {
+    await open('root');
+    const loops = [new Loop(120), new Loop(480)];
+    section('root')!.getAnimations = () => loops as unknown as Animation[];
+    await open('a');
+    expect(loops.map((l) => l.playState)).toEqual(['paused', 'paused']);
+    host.closeWin('a');
+    expect(loops.map((l) => [l.playState, l.startTime])).toEqual([
+      ['running', 120],
+      ['running', 480],
+    ]);
+  });
+});

@@ -120,6 +120,31 @@ describe('SendRequest', () => {
     expect(fake.progressLog).toEqual(['show', 'hide']);
   });
 
+  it('a callback that throws leaves the overlay hidden, and its error still surfaces', async () => {
+    // The error is the callback's own: it goes on as an unhandled rejection, caught here.
+    const kept = process.listeners('unhandledRejection');
+    const surfaced: unknown[] = [];
+    process.removeAllListeners('unhandledRejection');
+    process.on('unhandledRejection', (e) => surfaced.push(e));
+    try {
+      const fake = new FakeHost();
+      fake.serve(() => ({ ok: true, body: { code: 100 } }));
+      const { server, ui } = createServices(fake.services, resolveSettings({ IP }, 'x'));
+      const fault = new Error('no such field');
+      ui.AddMask();
+      server.SendRequest(server.user, 'POST', { values: { token: 't', account: 'a' } }, () => {
+        throw fault;
+      });
+      await flush();
+      await flush();
+      expect(fake.progressShown).toBe(false);
+      expect(surfaced).toEqual([fault]);
+    } finally {
+      process.removeAllListeners('unhandledRejection');
+      for (const l of kept) process.on('unhandledRejection', l);
+    }
+  });
+
   it('isSuccess reads the code by its number', () => {
     expect([100, '100', 200, '', undefined].map((code) => isSuccess({ code }))).toEqual([
       true,
