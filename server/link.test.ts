@@ -228,6 +228,60 @@ describe('the device link', () => {
     expect((await s.post('equipment', { token })).code).toBe(100);
   });
 
+  it('tells its listeners of each change of a device’s online state and of each stored report', async () => {
+    const { dtu, secret, deviceId } = await bareDtu();
+    const changes: { deviceId: number; online: boolean }[] = [];
+    const stored: { deviceId: number; seq: number; samples: number }[] = [];
+    s.services.link.availability.onChange((c) => {
+      changes.push({ deviceId: c.deviceId, online: c.online });
+    });
+    s.services.link.reports.onStored((r) => {
+      stored.push({ deviceId: r.deviceId, seq: r.report.seq, samples: r.samples.length });
+    });
+    const client = await connect(s.services.link.url, dtu, secret);
+    const status = (online: boolean) =>
+      client.publishAsync(topic(dtu, 'status'), JSON.stringify({ v: 1, online }), { qos: 1 });
+    const sample = {
+      at: s.clock.now() - 60_000,
+      outputFrequency: 40,
+      inletPressure: 0.1,
+      outletPressure: 0.3,
+      totalFlow: 30,
+      totalCurrent: 12,
+      epo: 1,
+      flowRate: 30,
+      currents: [6, 6, 0, 0] as [number, number, number, number],
+    };
+    const report = (seq: number): StateReport => ({
+      v: LINK_VERSION,
+      boot: 1,
+      seq,
+      clock: s.clock.now(),
+      state: readingOf(newController({ pumpCount: 2, now: s.clock.now(), timeZone: 'UTC' })),
+      samples: [sample],
+    });
+    try {
+      // A report comes first: the device comes online with it.
+      await client.publishAsync(topic(dtu, 'state'), JSON.stringify(report(1)), { qos: 1 });
+      await status(true);
+      await client.publishAsync(topic(dtu, 'state'), JSON.stringify(report(1)), { qos: 1 });
+      await client.publishAsync(topic(dtu, 'state'), JSON.stringify(report(2)), { qos: 1 });
+      await status(false);
+      await until(() => changes.length === 2 && stored.length === 2);
+    } finally {
+      client.end(true);
+    }
+    expect(changes).toEqual([
+      { deviceId, online: true },
+      { deviceId, online: false },
+    ]);
+    // The replay is not heard; the second report's sample was stored with the first.
+    expect(stored).toEqual([
+      { deviceId, seq: 1, samples: 1 },
+      { deviceId, seq: 2, samples: 0 },
+    ]);
+  });
+
   it('answers "设备无应答" when the DTU does not acknowledge in time', async () => {
     const { dtu, secret, deviceId } = await bareDtu();
     const client = await connect(s.services.link.url, dtu, secret);

@@ -3,16 +3,51 @@
  * controller, its curve samples and the monthly figures. A report is stored
  * once: with the controller's row held, one whose boot and sequence number
  * are not past the stored ones is refused, whichever server instance got it.
+ *
+ * Others learn of what was stored with `Reports.onStored`: a listener hears
+ * each report this instance stored, after its transaction, with the samples
+ * it added; the report's acknowledgement waits for the listeners.
  */
 import type { Kysely } from 'kysely';
 import type { CurveSample, StateReport } from '../../contract/device-link';
+import type { Clock } from '../clock';
 import type { Database } from '../storage/schema';
 import { forUpdate, type Store } from '../storage/store';
 import { addToMonth, SAMPLE_MS, type MonthFigures, type SampleRun } from '../controller/months';
 import { healthyReading, type StoredReading } from '../controller/reading';
 import { monthKey } from '../time';
+import type { Availability } from './availability';
+import type { LinkLog } from './log';
 
 export type StoreResult = 'stored' | 'replayed';
+
+/** What storing one report did. */
+interface Outcome {
+  result: StoreResult;
+  /** The device was offline before this report. */
+  cameOnline: boolean;
+  /** Samples stored now, in time order. */
+  samples: CurveSample[];
+}
+
+export interface StoredReport {
+  deviceId: number;
+  dtu: string;
+  report: StateReport;
+  /** Curve samples this report added, in time order. */
+  samples: CurveSample[];
+  /** Server time of the write. */
+  at: number;
+}
+
+export type StoredListener = (stored: StoredReport) => void | Promise<void>;
+
+/** What the link has taken and refused since it started. */
+export interface LinkStats {
+  stored: number;
+  refused: number;
+  statuses: number;
+}
 
 export interface Received {
   deviceId: number;
@@ -30,12 +65,16 @@ export async function storeReports(
   items: Received[],
   timeZone: string,
 ): Promise<StoreResult[]> {
+  return (await storeAll(store, items, timeZone)).map((o) => o.result);
+}
+
+function storeAll(store: Store, items: Received[], timeZone: string): Promise<Outcome[]> {
   return store.tx(async (trx) => {
-    const results: StoreResult[] = [];
+    const outcomes: Outcome[] = [];
     for (const item of items) {
-      results.push(await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone));
+      outcomes.push(await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone));
     }
-    return results;
+    return outcomes;
   });
 }
 
@@ -46,20 +85,21 @@ async function storeOne(
   report: StateReport,
   now: number,
   timeZone: string,
-): Promise<StoreResult> {
+): Promise<Outcome> {
   {
     const row = await forUpdate(
       store,
       trx
         .selectFrom('controllers')
-        .select(['report_boot', 'report_seq', 'last_sample_at'])
+        .select(['report_boot', 'report_seq', 'last_sample_at', 'online'])
         .where('device_id', '=', deviceId),
     ).executeTakeFirst();
-    if (!row) return 'replayed';
+    const nothing: Outcome = { result: 'replayed', cameOnline: false, samples: [] };
+    if (!row) return nothing;
     const newer =
       report.boot > row.report_boot ||
       (report.boot === row.report_boot && report.seq > row.report_seq);
-    if (!newer) return 'replayed';
+    if (!newer) return nothing;
     const reading: StoredReading = { ...report.state, clockOffsetMs: report.clock - now };
     const samples = report.samples
       .filter((s) => s.at > row.last_sample_at)
@@ -81,7 +121,7 @@ async function storeOne(
       .where('device_id', '=', deviceId)
       .execute();
     if (samples.length) await writeSamples(trx, deviceId, samples, row.last_sample_at, timeZone);
-    return 'stored';
+    return { result: 'stored', cameOnline: row.online !== 1, samples };
   }
 }
 
@@ -90,7 +130,7 @@ async function storeOne(
  * last write was under way goes in the next one.
  */
 export class ReportWriter {
-  private queue: { item: Received; done(r: StoreResult): void; failed(e: unknown): void }[] = [];
+  private queue: { item: Received; done(r: Outcome): void; failed(e: unknown): void }[] = [];
   private writing = false;
 
   constructor(
@@ -99,7 +139,7 @@ export class ReportWriter {
     private batch = 500,
   ) {}
 
-  add(item: Received): Promise<StoreResult> {
+  add(item: Received): Promise<Outcome> {
     return new Promise((done, failed) => {
       this.queue.push({ item, done, failed });
       if (!this.writing) {
@@ -113,7 +153,7 @@ export class ReportWriter {
     while (this.queue.length) {
       const taken = this.queue.splice(0, this.batch);
       try {
-        const results = await storeReports(
+        const results = await storeAll(
           this.store,
           taken.map((t) => t.item),
           this.timeZone,
@@ -124,6 +164,52 @@ export class ReportWriter {
       }
     }
     this.writing = false;
+  }
+}
+
+/** Stores the DTUs' reports, and tells who listens. */
+export class Reports {
+  private writer: ReportWriter;
+  private listeners = new Set<StoredListener>();
+
+  constructor(
+    store: Store,
+    timeZone: string,
+    private clock: Clock,
+    private availability: Availability,
+    private stats: LinkStats,
+    private log: LinkLog,
+  ) {
+    this.writer = new ReportWriter(store, timeZone);
+  }
+
+  /** Hears every report this instance stores; returns the function that stops it. */
+  onStored(listener: StoredListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async store(dtu: string, deviceId: number, report: StateReport): Promise<StoreResult> {
+    const at = this.clock.now();
+    const outcome = await this.writer.add({ deviceId, report, at });
+    if (outcome.result !== 'stored') {
+      this.stats.refused++;
+      this.log.warn(
+        { dtu, kind: 'state', reason: `replayed: boot ${report.boot} seq ${report.seq}` },
+        'device report refused',
+      );
+      return outcome.result;
+    }
+    this.stats.stored++;
+    if (outcome.cameOnline) await this.availability.changed([{ deviceId, online: true, at }]);
+    for (const listener of this.listeners) {
+      try {
+        await listener({ deviceId, dtu, report, samples: outcome.samples, at });
+      } catch (err) {
+        this.log.error({ err: String(err), dtu }, 'report listener failed');
+      }
+    }
+    return outcome.result;
   }
 }
 
