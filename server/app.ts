@@ -10,6 +10,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DefaultAvatar } from '../contract/endpoints';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
+import { clip, MAX_LOGGED_URL } from './log-limits';
 import { openApi } from './openapi';
 import { accountRoutes } from './routes/accounts';
 import { cameraRoutes, liveRoutes } from './routes/camera';
@@ -50,6 +51,9 @@ export function redactUrl(url: string): string {
     });
   return `${url.slice(0, at)}?${pairs.join('&')}`;
 }
+
+/** The address as the log holds it: secrets hidden, cut to a bounded length. */
+export const loggedUrl = (url: string) => clip(redactUrl(url), MAX_LOGGED_URL);
 
 /** Trusts the `n` hops nearest to the server: the proxies in front of it. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
@@ -109,7 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     logger: deps.logger ?? {
       level: config.logLevel,
       serializers: {
-        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: (req) => ({ method: req.method, url: loggedUrl(req.url), remoteAddress: req.ip }),
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
@@ -145,7 +149,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     request.log.info(
       {
         method: request.method,
-        url: redactUrl(request.url),
+        url: loggedUrl(request.url),
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },

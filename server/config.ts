@@ -96,6 +96,15 @@ export interface Config {
     protocolVersion: 4 | 5;
     /** Shared subscription group of the server instances on an external broker; none when empty. */
     shareGroup: string;
+    /** The embedded broker's connections at once; 0 for its share of the open files alone. */
+    maxConnections: number;
+    /** Its connections that have not signed in yet, in total and from one address. */
+    maxConnecting: number;
+    maxConnectingPerAddress: number;
+    /** Time a new connection has to sign in. */
+    connectTimeoutMs: number;
+    /** How often repeated refusals from one address are written as one line with their count. */
+    refusalLogMs: number;
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
@@ -259,6 +268,11 @@ export function loadConfig(env: Env = process.env): Config {
       protocolVersion:
         oneOf(env, 'MQTT_PROTOCOL_VERSION', ['4', '5'] as const, '4') === '5' ? 5 : 4,
       shareGroup: s('MQTT_SHARE_GROUP', 'kestrova'),
+      maxConnections: int(env, 'MQTT_MAX_CONNECTIONS', 0),
+      maxConnecting: int(env, 'MQTT_MAX_CONNECTING', 2000),
+      maxConnectingPerAddress: int(env, 'MQTT_MAX_CONNECTING_PER_ADDRESS', 50),
+      connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 10_000),
+      refusalLogMs: int(env, 'MQTT_REFUSAL_LOG_MS', 60_000),
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     stations: {

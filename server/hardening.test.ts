@@ -1,18 +1,25 @@
 /**
  * Faults of an attacked server: concurrent writers over two instances, lost
  * database connections, sign-in limits under concurrent guesses, addresses
- * behind proxies, slow clients, large bodies, log lines and handed-out hosts.
+ * behind proxies, slow clients, large bodies, floods of the device link's
+ * port, log lines and handed-out hosts.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import mqtt from 'mqtt';
 import pg from 'pg';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { catalogue } from '../contract/catalogue';
+import { loadStations } from '../emulator/fleet';
 import { buildServer, redactUrl } from './app';
 import { loadConfig } from './config';
+import { brokerShare, openFileLimit } from './descriptors';
+import { freePort } from './link/mosquitto';
+import { RefusalLog } from './log-limits';
 import type { EnvelopeBody } from './envelope';
 import { formToken, SMALL_BODY } from './routes/endpoint';
 import { seedDemo } from './seed';
@@ -25,6 +32,13 @@ import { engines, otherAccount, pngOf, testServer, type TestServer } from './tes
 vi.setConfig({ testTimeout: 60_000 });
 
 const DEMO = { account: '13800000000', password: 'kestrova2026' };
+const until = async (check: () => boolean, ms = 10_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
 const dirs: string[] = [];
 const tempFile = () => {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-hard-'));
@@ -592,6 +606,249 @@ describe('slow clients and large bodies', () => {
     ['an encoded name', 'to%6Ben=abc&x', false, 'abc'],
   ])('finds the token with %s', (_what, text, complete, expected) => {
     expect(formToken(text, complete)).toBe(expected);
+  });
+});
+
+describe("the device link's port under a flood", () => {
+  /** `n` connections from `address` that never send a byte, each marked once the server closes it. */
+  async function idle(port: number, address: string, n: number) {
+    const sockets: (net.Socket & { gone?: boolean })[] = [];
+    for (let i = 0; i < n; i++) {
+      const socket: net.Socket & { gone?: boolean } = net.connect({
+        port,
+        host: '127.0.0.1',
+        localAddress: address,
+      });
+      socket.on('error', () => undefined);
+      socket.once('close', () => (socket.gone = true));
+      await new Promise((r) => socket.once('connect', r));
+      sockets.push(socket);
+    }
+    return sockets;
+  }
+
+  /** A DTU's sign-in on the broker; resolves true once the broker has taken it. */
+  const signsIn = (port: number, dtu: string, secret: string) =>
+    new Promise<boolean>((resolve) => {
+      const client = mqtt.connect(`mqtt://127.0.0.1:${port}`, {
+        username: dtu,
+        password: secret,
+        clientId: dtu,
+        reconnectPeriod: 0,
+        connectTimeout: 5000,
+      });
+      const done = (ok: boolean) => {
+        client.end(true);
+        resolve(ok);
+      };
+      client.once('connect', () => done(true));
+      client.once('error', () => done(false));
+      client.once('close', () => done(false));
+    });
+
+  it('holds few connections that never sign in, from one address and in all, and lets a DTU in throughout', async () => {
+    const log: Record<string, unknown>[] = [];
+    const s = await testServer({
+      demo: { historyDays: 0 },
+      stations: false,
+      env: {
+        MQTT_MAX_CONNECTING: '30',
+        MQTT_MAX_CONNECTING_PER_ADDRESS: '5',
+        MQTT_CONNECT_TIMEOUT_MS: '1500',
+        MQTT_REFUSAL_LOG_MS: '60000',
+      },
+      logStream: { write: (line) => log.push(JSON.parse(line) as Record<string, unknown>) },
+    });
+    const port = s.services.link.dtuPort!;
+    const { dtu, secret } = s.seeded!.stations[0]!;
+    const flood: Awaited<ReturnType<typeof idle>>[] = [];
+    try {
+      // 120 idle sockets: 20 from one address, then 10 from each of ten more.
+      flood.push(await idle(port, '127.0.0.2', 20));
+      for (let a = 3; a <= 12; a++) flood.push(await idle(port, `127.0.0.${a}`, 10));
+      await new Promise((r) => setTimeout(r, 200));
+      const held = flood.map((from) => from.filter((x) => !x.gone).length);
+      expect(held.every((n) => n <= 5)).toBe(true);
+      expect(held.reduce((a, b) => a + b)).toBeLessThanOrEqual(30);
+      // The newest ones are the ones held.
+      expect(flood.at(-1)!.at(-1)!.gone).toBeUndefined();
+      expect(flood[0]![0]!.gone).toBe(true);
+      expect(s.services.link.connections().connecting).toBeLessThanOrEqual(30);
+
+      expect(await signsIn(port, dtu, secret)).toBe(true);
+      expect((await s.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(200);
+
+      // Whoever has not signed in in time is let go.
+      await until(() => flood.every((from) => from.every((x) => x.gone)), 5000);
+      expect(s.services.link.connections().connecting).toBe(0);
+      // One line per address and reason as it comes, the rest as counts at the interval's end.
+      const first = (address: string) =>
+        log
+          .filter((l) => l.msg === 'device link refused' && l.address === address)
+          .map((l) => l.reason);
+      expect(first('127.0.0.2')).toEqual([
+        'too many connections signing in from one address',
+        'too many connections signing in',
+      ]);
+      expect(first('127.0.0.12')).toEqual([
+        'too many connections signing in from one address',
+        'no sign-in in time',
+      ]);
+      await s.close();
+      const again = log.filter((l) => l.msg === 'device link refused again');
+      expect(again.map((l) => l.address)).toEqual(
+        Array.from({ length: 11 }, (_, i) => `127.0.0.${i + 2}`),
+      );
+      expect(again[0]).toMatchObject({
+        count: 18,
+        reasons: {
+          'too many connections signing in from one address': 14,
+          'too many connections signing in': 4,
+        },
+      });
+    } finally {
+      flood.flat().forEach((x) => x.destroy());
+      await s.close();
+    }
+  });
+
+  it('refuses an over-long user name before any check, and writes its repeats as one count', async () => {
+    const log: Record<string, unknown>[] = [];
+    const lines: string[] = [];
+    const s = await testServer({
+      demo: { historyDays: 0 },
+      stations: false,
+      env: { MQTT_REFUSAL_LOG_MS: '60000' },
+      logStream: {
+        write: (line) => {
+          lines.push(line);
+          log.push(JSON.parse(line) as Record<string, unknown>);
+        },
+      },
+    });
+    const port = s.services.link.dtuPort!;
+    const lookups = vi.spyOn(s.services.store.db, 'selectFrom');
+    try {
+      const long = `8601${'0'.repeat(60_000)}`;
+      for (let i = 0; i < 30; i++) expect(await signsIn(port, long, 'guess')).toBe(false);
+      expect(lookups).not.toHaveBeenCalled();
+      const refused = log.filter((l) => l.msg === 'device link refused');
+      expect(refused).toHaveLength(1);
+      expect(refused[0]).toMatchObject({
+        link: 'sign-in',
+        reason: 'user name too long',
+        address: '127.0.0.1',
+      });
+      expect(String(refused[0]!.user)).toMatch(/^86010{124}…\[59876 more\]$/);
+      expect(lines.join('').length).toBeLessThan(2000);
+      expect(s.services.link.refusals().get('user name too long')).toBe(30);
+      await s.close();
+      expect(log.at(-1)).toMatchObject({
+        msg: 'device link refused again',
+        address: '127.0.0.1',
+        count: 29,
+        reasons: { 'user name too long': 29 },
+      });
+    } finally {
+      lookups.mockRestore();
+      await s.close();
+    }
+  });
+
+  it('keeps descriptors for HTTP under a flood larger than the open-file limit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-files-'));
+    dirs.push(dataDir);
+    const [httpPort, mqttPort] = [await freePort(), await freePort()];
+    // The server's process may hold 400 files; the flood opens 1,000 sockets.
+    const child = spawn(
+      'bash',
+      ['-c', `ulimit -n 400 && exec "${process.execPath}" --import tsx server/main.ts`],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          HOST: '127.0.0.1',
+          PORT: String(httpPort),
+          MQTT_PORT: String(mqttPort),
+          SEED_HISTORY_DAYS: '0',
+          RUN_STATIONS: 'false',
+          LOG_LEVEL: 'error',
+          DATABASE_URL: '',
+          DIST_DIR: '/nonexistent',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const flood: net.Socket[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          if (out.includes('serving on')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
+      });
+      const base = `http://127.0.0.1:${httpPort}`;
+      const [station] = loadStations(path.join(dataDir, 'stations.json'));
+      for (let a = 0; a < 20; a++) flood.push(...(await idle(mqttPort, `127.0.1.${a + 1}`, 50)));
+      for (let i = 0; i < 10; i++) {
+        const health = await fetch(`${base}/health`, { signal: AbortSignal.timeout(3000) });
+        expect(health.status).toBe(200);
+      }
+      const login = await fetch(`${base}/app/login`, {
+        method: 'POST',
+        body: new URLSearchParams({ account: DEMO.account, password: DEMO.password }),
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(((await login.json()) as { code: number }).code).toBe(100);
+      expect(await signsIn(mqttPort, station!.dtu, station!.secret)).toBe(true);
+    } finally {
+      flood.forEach((x) => x.destroy());
+      child.kill('SIGKILL');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    }
+  });
+
+  it.each([
+    // [open-file limit, HTTP cap, broker cap, the broker's share]
+    [20_000, 10_000, 0, 9872],
+    [4096, 10_000, 0, 1920],
+    [4096, 1000, 0, 2840],
+    [4096, 1000, 500, 500],
+    [undefined, 10_000, 0, Infinity],
+    [undefined, 10_000, 3000, 3000],
+    [300, 10_000, 0, 22],
+  ])('gives the broker its share of %s open files', (limit, http, cap, share) => {
+    expect(brokerShare(limit, http, cap)).toBe(share);
+  });
+
+  it('reads the open-file limit of the process', () => {
+    const limits = [
+      'Limit                     Soft Limit           Hard Limit           Units     ',
+      'Max processes             63434                63434                processes ',
+      'Max open files            4096                 524288               files     ',
+    ].join('\n');
+    expect(openFileLimit(limits)).toBe(4096);
+    expect(openFileLimit(limits.replace('4096 ', 'unlimited '))).toBe(Infinity);
+    expect(openFileLimit('')).toBeUndefined();
+  });
+
+  it('counts the refusals of addresses past the ones it follows together', () => {
+    const lines: [Record<string, unknown>, string][] = [];
+    const refusals = new RefusalLog({
+      write: (line, msg) => lines.push([line, msg]),
+      intervalMs: 60_000,
+      maxAddresses: 2,
+    });
+    for (const address of ['a', 'b', 'c', 'd', 'a', 'c']) refusals.refused('sign-in', 'x', address);
+    refusals.close();
+    expect(lines.map(([l, msg]) => [msg, l.address, l.count])).toEqual([
+      ['device link refused', 'a', undefined],
+      ['device link refused', 'b', undefined],
+      ['device link refused again', 'a', 1],
+      ['device link refused again', 'other addresses', 3],
+    ]);
   });
 });
 

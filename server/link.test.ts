@@ -177,13 +177,16 @@ describe('the device link', () => {
         await until(() => log.some((l) => l.link === refusal && (l.bytes as number) >= bytes));
         sender.end(true);
       }
-      // Nor from someone not signed in, who announces a packet of 100 MiB.
+      // Nor from someone not signed in, who announces a packet of 100 MiB (a second
+      // refusal of the kind from this address: counted, not written again).
+      const tooLarge = () => s.services.link.refusals().get('packet too large');
+      expect(tooLarge()).toBe(1);
       const raw = net.connect(s.services.link.dtuPort!, '127.0.0.1');
       await new Promise((r) => raw.once('connect', r));
       const dropped = new Promise((r) => raw.once('close', r));
       raw.write(Buffer.from([0x30, 0x80, 0x80, 0x80, 0x32, 0x00, 0x01]));
       await dropped;
-      expect(log.some((l) => l.link === 'packet' && l.bytes === 100 * 2 ** 20)).toBe(true);
+      expect(tooLarge()).toBe(2);
 
       // Samples are stored once, even when a later report repeats them.
       const sample = {

@@ -31,4 +31,24 @@ describe('the log', () => {
       await s.close();
     }
   });
+
+  it('cuts a long address to a bounded length, its secrets hidden first', async () => {
+    const lines: string[] = [];
+    const s = await testServer({
+      demo: { historyDays: 0 },
+      logStream: { write: (l) => lines.push(l) },
+    });
+    try {
+      const token = await s.signIn();
+      lines.length = 0;
+      await s.raw(`/app/recharge?token=${token}&pad=${'x'.repeat(15_000)}`);
+      expect(lines).toHaveLength(1);
+      const { url } = JSON.parse(lines[0]!) as { url: string };
+      expect(url).toMatch(/^\/app\/recharge\?token=\[redacted\]&pad=x+…\[\d+ more\]$/);
+      expect(url.length).toBeLessThan(600);
+      expect(lines[0]!.length).toBeLessThan(1000);
+    } finally {
+      await s.close();
+    }
+  });
 });

@@ -9,20 +9,35 @@ import net from 'node:net';
 import tls from 'node:tls';
 import { Aedes, type AuthErrorCode, type Client } from 'aedes';
 import { MAX_PAYLOAD, parseTopic, type TopicKind } from '../../contract/device-link';
+import type { Config } from '../config';
+import { brokerShare, openFileLimit } from '../descriptors';
+import { RefusalLog } from '../log-limits';
+import { Gate, type GateLimits } from './gate';
 
 export const SERVER_USER = 'server';
 
 export type Identity = { kind: 'server' } | { kind: 'dtu'; dtu: string };
+
+/** A refused sign-in and why. */
+export interface Refused {
+  refused: string;
+}
+
+/** The longest user name looked at; a longer one is refused before any check. */
+export const MAX_USER_NAME = 64;
 
 export interface BrokerOptions {
   host: string;
   port: number;
   tlsCert?: string;
   tlsKey?: string;
-  /** Who signs in with this user name and password, or null. */
-  authenticate(username: string, password: string, clientId: string): Promise<Identity | null>;
-  /** Refused connections, publications and subscriptions. */
-  onRefused?(what: string, details: Record<string, unknown>): void;
+  limits: GateLimits;
+  /** How often repeated refusals from one address are written as counts. */
+  refusalLogMs: number;
+  /** Who signs in with this user name and password, or why not. */
+  authenticate(username: string, password: string, clientId: string): Promise<Identity | Refused>;
+  /** Where the refusals are written. */
+  log(line: Record<string, unknown>, msg: string): void;
 }
 
 export interface Broker {
@@ -32,7 +47,22 @@ export interface Broker {
   localPort: number;
   /** DTUs connected now. */
   clients(): number;
+  /** Connections held now, and how many of them have not signed in. */
+  connections(): { open: number; connecting: number };
+  /** Refusals since the start, by reason. */
+  refusals: ReadonlyMap<string, number>;
   close(): Promise<void>;
+}
+
+/** The broker's limits from the settings, its connections kept within its share of the open files. */
+export function brokerLimits(config: Config, fileLimit = openFileLimit()): GateLimits {
+  const { mqtt } = config;
+  return {
+    maxConnections: brokerShare(fileLimit, config.http.maxConnections, mqtt.maxConnections),
+    maxConnecting: mqtt.maxConnecting,
+    maxConnectingPerAddress: mqtt.maxConnectingPerAddress,
+    connectTimeoutMs: mqtt.connectTimeoutMs,
+  };
 }
 
 const identities = new WeakMap<Client, Identity>();
@@ -90,20 +120,32 @@ export function limitPackets(socket: net.Socket, max: number, tooLarge: (bytes: 
 }
 
 export async function startBroker(options: BrokerOptions): Promise<Broker> {
-  const refused = options.onRefused ?? (() => {});
+  const refusals = new RefusalLog({ write: options.log, intervalMs: options.refusalLogMs });
+  const addressOf = (client: Client | null) =>
+    (client?.conn as Partial<net.Socket> | undefined)?.remoteAddress ?? 'local';
+  const gate = new Gate(options.limits, (reason, address) =>
+    refusals.refused('connection', reason, address),
+  );
+  /** The socket under each stream the broker reads (itself, or the one under its TLS). */
+  const sockets = new WeakMap<object, net.Socket>();
   const aedes = await Aedes.createBroker({
     concurrency: 1000,
     queueLimit: 1000,
     maxClientsIdLength: 64,
+    // The gate closes a connection that has not signed in in time; this is its backstop.
+    connectTimeout: options.limits.connectTimeoutMs + 1000,
     authenticate(client, username, password, done) {
       const user = username ?? '';
+      const address = addressOf(client);
+      const refuse = (reason: string) => {
+        refusals.refused('sign-in', reason, address, { user, clientId: client.id });
+        done(authError(4, 'bad user name or password'), false);
+      };
+      if (Buffer.byteLength(user) > MAX_USER_NAME) return refuse('user name too long');
       const secret = password?.toString('utf8') ?? '';
       options.authenticate(user, secret, client.id).then(
         (who) => {
-          if (!who) {
-            refused('sign-in', { user, clientId: client.id });
-            return done(authError(4, 'bad user name or password'), false);
-          }
+          if ('refused' in who) return refuse(who.refused);
           identities.set(client, who);
           done(null, true);
         },
@@ -115,15 +157,20 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       if (who?.kind === 'server') return done(null);
       const to = parseTopic(packet.topic);
       const size = Buffer.byteLength(packet.payload);
+      const dtu = who && who.kind === 'dtu' ? who.dtu : null;
       if (!who || !to || to.dtu !== who.dtu || !dtuPublishes.includes(to.kind)) {
-        refused('publish', {
-          dtu: who && who.kind === 'dtu' ? who.dtu : null,
+        refusals.refused('publish', 'topic not allowed', addressOf(client), {
+          dtu,
           topic: packet.topic,
         });
         return done(new Error('not authorised'));
       }
       if (size > MAX_PAYLOAD) {
-        refused('publish', { dtu: who.dtu, topic: packet.topic, bytes: size });
+        refusals.refused('publish', 'payload too large', addressOf(client), {
+          dtu,
+          topic: packet.topic,
+          bytes: size,
+        });
         return done(new Error('payload too large'));
       }
       done(null);
@@ -133,33 +180,51 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       if (who?.kind === 'server') return done(null, subscription);
       const to = parseTopic(subscription.topic);
       if (!who || !to || to.dtu !== who.dtu || to.kind !== 'command') {
-        refused('subscribe', { dtu: who?.dtu ?? null, topic: subscription.topic });
+        refusals.refused('subscribe', 'subscription not allowed', addressOf(client), {
+          dtu: who?.dtu ?? null,
+          topic: subscription.topic,
+        });
         return done(new Error('not authorised'));
       }
       done(null, subscription);
     },
   });
+  aedes.on('client', (client) => {
+    const socket = sockets.get(client.conn);
+    if (socket) gate.signedIn(socket);
+  });
 
-  const handle = (socket: net.Socket) => {
+  const handle = (stream: net.Socket, socket: net.Socket) => {
+    sockets.set(stream, socket);
+    limitPackets(stream, MAX_PACKET, (bytes) =>
+      refusals.refused('packet', 'packet too large', socket.remoteAddress ?? 'unknown', { bytes }),
+    );
+    aedes.handle(stream);
+  };
+  const secure =
+    options.tlsCert && options.tlsKey
+      ? tls.createSecureContext({
+          cert: fs.readFileSync(options.tlsCert),
+          key: fs.readFileSync(options.tlsKey),
+        })
+      : undefined;
+  const accept = (socket: net.Socket) => {
     // Commands and answers are small packets: no waiting to fill a segment.
     socket.setNoDelay(true);
-    limitPackets(socket, MAX_PACKET, (bytes) =>
-      refused('packet', { address: socket.remoteAddress ?? null, bytes }),
-    );
-    aedes.handle(socket);
+    if (!secure) {
+      if (gate.admit(socket)) handle(socket, socket);
+      return;
+    }
+    // The handshake counts in the time to sign in.
+    const wrapped = new tls.TLSSocket(socket, { isServer: true, secureContext: secure });
+    if (!gate.admit(socket, wrapped)) return wrapped.destroy();
+    wrapped.on('error', () => wrapped.destroy());
+    wrapped.once('secure', () => handle(wrapped, socket));
   };
-  const secure = Boolean(options.tlsCert && options.tlsKey);
-  const servers: net.Server[] = [
-    secure
-      ? tls.createServer(
-          { cert: fs.readFileSync(options.tlsCert!), key: fs.readFileSync(options.tlsKey!) },
-          handle,
-        )
-      : net.createServer(handle),
-  ];
+  const servers: net.Server[] = [net.createServer(accept)];
   // With TLS for the DTUs, the server's own link comes in by a plain port on loopback.
-  if (secure) servers.push(net.createServer(handle));
-  const sockets = new Set<net.Socket>();
+  if (secure) servers.push(net.createServer((socket) => handle(socket, socket)));
+  const open = new Set<net.Socket>();
   const ports: number[] = [];
   for (const [i, server] of servers.entries()) {
     await new Promise<void>((resolve, reject) => {
@@ -171,9 +236,9 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       });
     });
     ports.push((server.address() as net.AddressInfo).port);
-    server.on(i === 0 && secure ? 'secureConnection' : 'connection', (s: net.Socket) => {
-      sockets.add(s);
-      s.once('close', () => sockets.delete(s));
+    server.on('connection', (s: net.Socket) => {
+      open.add(s);
+      s.once('close', () => open.delete(s));
     });
   }
 
@@ -181,11 +246,15 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     port: ports[0]!,
     localPort: ports.at(-1)!,
     clients: () => aedes.connectedClients,
+    connections: () => gate.counts,
+    refusals: refusals.totals,
     async close() {
       await Promise.all(
         servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
       );
-      for (const s of sockets) s.destroy();
+      for (const s of open) s.destroy();
+      gate.close();
+      refusals.close();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));
     },
   };

@@ -75,6 +75,16 @@ export class DeviceLink {
     return this.transport.connectedClients();
   }
 
+  /** The embedded broker's connections, and how many of them have not signed in. */
+  connections() {
+    return this.transport.connections();
+  }
+
+  /** The embedded broker's refusals since the start, by reason (none with an external broker). */
+  refusals(): ReadonlyMap<string, number> {
+    return this.transport.refusals();
+  }
+
   get connected() {
     return this.transport.connected;
   }

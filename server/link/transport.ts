@@ -10,7 +10,14 @@ import { parseTopic, topic, TOPIC_ROOT, type TopicKind } from '../../contract/de
 import type { Config } from '../config';
 import { hashToken } from '../services/secrets';
 import type { Store } from '../storage/store';
-import { SERVER_USER, startBroker, type Broker } from './broker';
+import {
+  brokerLimits,
+  SERVER_USER,
+  startBroker,
+  type Broker,
+  type Identity,
+  type Refused,
+} from './broker';
 import { connectMqtt } from './connect';
 import type { LinkLog } from './log';
 
@@ -65,6 +72,16 @@ export class Transport {
     return this.broker?.clients() ?? 0;
   }
 
+  /** The embedded broker's connections, and how many of them have not signed in. */
+  connections() {
+    return this.broker?.connections() ?? { open: 0, connecting: 0 };
+  }
+
+  /** The embedded broker's refusals since the start, by reason. */
+  refusals(): ReadonlyMap<string, number> {
+    return this.broker?.refusals ?? new Map();
+  }
+
   get connected() {
     return this.client?.connected ?? false;
   }
@@ -81,10 +98,11 @@ export class Transport {
         host: settings.host,
         port: settings.port,
         ...(settings.tlsCert ? { tlsCert: settings.tlsCert, tlsKey: settings.tlsKey } : {}),
+        limits: brokerLimits(this.config),
+        refusalLogMs: settings.refusalLogMs,
         authenticate: (username, password, clientId) =>
           this.authenticate(username, password, clientId),
-        onRefused: (what, details) =>
-          this.log.warn({ link: what, ...details }, 'device link refused'),
+        log: (line, msg) => this.log.warn(line, msg),
       });
       this.url = `mqtt://127.0.0.1:${this.broker.localPort}`;
     } else {
@@ -161,19 +179,28 @@ export class Transport {
     await this.broker?.close();
   }
 
-  private async authenticate(username: string, password: string, clientId: string) {
+  private async authenticate(
+    username: string,
+    password: string,
+    clientId: string,
+  ): Promise<Identity | Refused> {
     if (username === this.credentials.username) {
-      return safeEqual(password, this.credentials.password) ? { kind: 'server' as const } : null;
+      return safeEqual(password, this.credentials.password)
+        ? { kind: 'server' }
+        : { refused: 'wrong server password' };
     }
     // A DTU signs in under its own id, so it cannot take another's session.
-    if (clientId !== username || !password) return null;
+    if (clientId !== username) return { refused: 'client id is not the user name' };
+    if (!password) return { refused: 'no password' };
     const row = await this.store.db
       .selectFrom('devices')
       .select(['id', 'secret_hash'])
       .where('dtu', '=', username)
       .executeTakeFirst();
-    if (!row?.secret_hash || !safeEqual(hashToken(password), row.secret_hash)) return null;
-    return { kind: 'dtu' as const, dtu: username };
+    if (!row) return { refused: 'unknown DTU' };
+    if (!row.secret_hash || !safeEqual(hashToken(password), row.secret_hash))
+      return { refused: 'wrong secret' };
+    return { kind: 'dtu', dtu: username };
   }
 }
 
