@@ -20,10 +20,10 @@ import { commandRoutes } from './routes/commands';
 import { deviceRoutes } from './routes/devices';
 import { envelopeErrors, SMALL_BODY } from './routes/endpoint';
 import { securityHeaders } from './security';
-import { createServices, type Services } from './services';
+import { createServices } from './services';
 import type { Store } from './storage/store';
 
-const assets = path.join(path.dirname(new URL(import.meta.url).pathname), 'assets');
+const assets = path.join(import.meta.dirname, 'assets');
 
 /** Request fields that never reach a log line. */
 const SECRET_FIELDS = new Set([
@@ -99,9 +99,8 @@ export interface ServerDeps {
   logStream?: { write(line: string): void };
 }
 
-export interface KestrovaServer extends FastifyInstance {
-  services: Services;
-}
+/** The server with its services (`app.services`, declared beside the endpoint layer). */
+export type KestrovaServer = FastifyInstance;
 
 /** Whether a logger writes `info` lines (pino's can tell; any other is taken to). */
 const writesInfo = (log: unknown) =>
@@ -238,5 +237,5 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     });
   }
   await services.link.start();
-  return app as unknown as KestrovaServer;
+  return app;
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { DefaultAvatar } from '../contract/catalogue';
 import { hashToken } from './services/secrets';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -30,9 +31,13 @@ const env = (dataDir: string) => ({
   DATABASE_URL: '',
 });
 
-async function start(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+async function start(
+  dataDir: string,
+  options: { cwd?: string; env?: Record<string, string> } = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: env(dataDir),
+    env: { ...env(dataDir), ...options.env },
+    ...(options.cwd ? { cwd: options.cwd } : {}),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -109,6 +114,30 @@ describe('the server process', () => {
     } finally {
       second.child.kill('SIGTERM');
       await new Promise((r) => second.child.once('exit', r));
+    }
+  });
+
+  it('serves its own files from a folder whose path has a space', async () => {
+    const root = path.join(tempDir(), 'kestrova server');
+    for (const part of ['server', 'contract', 'emulator', 'package.json'])
+      fs.cpSync(part, path.join(root, part), { recursive: true });
+    fs.symlinkSync(path.resolve('node_modules'), path.join(root, 'node_modules'));
+    const dataDir = tempDir();
+    const { child, base } = await start(dataDir, { cwd: root, env: { RUN_STATIONS: 'false' } });
+    try {
+      const avatar = await fetch(`${base}${DefaultAvatar}`);
+      expect([avatar.status, avatar.headers.get('content-type')]).toEqual([200, 'image/png']);
+      const db = new SQLite(path.join(dataDir, 'kestrova.db'), { readonly: true });
+      const { stream_key } = db.prepare('select stream_key from cameras').get() as {
+        stream_key: string;
+      };
+      db.close();
+      const segment = await fetch(`${base}/live/${stream_key}/7.ts`);
+      expect(segment.status).toBe(200);
+      expect((await segment.arrayBuffer()).byteLength).toBeGreaterThan(10_000);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
     }
   });
 

@@ -57,7 +57,7 @@ const CLIP_FRAME_RATE = 15;
 const SEGMENT_SECONDS = 2;
 /** Segments in the playlist: more than three target durations, as a live playlist must keep. */
 export const LIVE_WINDOW = 5;
-const liveDir = path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'assets', 'live');
+const liveDir = path.join(import.meta.dirname, '..', 'assets', 'live');
 
 /**
  * The live playlist at a moment: the last `LIVE_WINDOW` segments that have

@@ -31,6 +31,9 @@ export interface Signed {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
   interface FastifyRequest {
     signed: Signed | null;
   }
