@@ -33,7 +33,7 @@ export function accountRoutes(app: FastifyInstance, services: Services) {
   );
 
   serve(app, services, 'dropOut', async (_f, signed) => {
-    await accounts.endSession(signed.token);
+    await services.sessions.end(signed.token);
     return said('已退出登录');
   });
 

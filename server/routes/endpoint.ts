@@ -119,7 +119,7 @@ function route<K extends EndpointKey>(
         if (isPublic || request.signed) return;
         const fields = (inQuery ? request.query : request.body) as Record<string, unknown>;
         const token = typeof fields?.token === 'string' ? fields.token : '';
-        const account = token ? await services.accounts.bySession(token) : undefined;
+        const account = token ? await services.sessions.account(token) : undefined;
         if (!account) return reply.send(signedOut());
         request.signed = { account, token };
       },
@@ -174,7 +174,7 @@ function tokenFirst(services: Services) {
       return formToken(text, complete) !== undefined || complete;
     });
     const token = formToken(Buffer.concat(head).toString('latin1'), true);
-    const account = token ? await services.accounts.bySession(token) : undefined;
+    const account = token ? await services.sessions.account(token) : undefined;
     if (!account) {
       // The rest of the body stays unread: the connection closes after the reply.
       reply.header('connection', 'close');

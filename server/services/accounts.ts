@@ -1,22 +1,16 @@
-/** Accounts: registration, sign-in, sessions, password recovery and the profile. */
+/**
+ * Accounts: registration, sign-in, password recovery and change, the profile
+ * and its avatar, feedback. Sessions and attempt limits have modules of their own.
+ */
 import { DefaultAvatar, type Profile } from '../../contract/endpoints';
 import type { Clock } from '../clock';
-import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import type { Account } from '../storage/schema';
-import { compiledOnce, forUpdate, isUniqueViolation, type Store } from '../storage/store';
-import {
-  BUSY,
-  hashingFull,
-  hashPassword,
-  hashToken,
-  newToken,
-  randomCode,
-  randomKey,
-  verifyPassword,
-} from './secrets';
+import { forUpdate, isUniqueViolation, type Store } from '../storage/store';
+import { slowRefusal, type AttemptLimits } from './attempts';
 import { checkPng, mendEnd } from './png';
-import { SessionCache } from './session-cache';
+import { BUSY, hashingFull, hashPassword, randomCode, randomKey, verifyPassword } from './secrets';
+import type { Sessions } from './sessions';
 
 export const MOBILE = /^1[3-9]\d{9}$/;
 // eslint-disable-next-line no-control-regex
@@ -45,18 +39,6 @@ function checkName(name: string, what: string): string {
   return trimmed;
 }
 
-/**
- * How long a refusal for too many attempts waits before it is sent: a client
- * that floods gets its refusals slowly, so that its flood costs the server
- * one timer per connection, not a reply as fast as it can ask.
- */
-const REFUSAL_DELAY_MS = 1000;
-
-async function slowRefusal(reason: string): Promise<never> {
-  await new Promise((resolve) => setTimeout(resolve, REFUSAL_DELAY_MS));
-  return refuse(reason, codes.tooMany);
-}
-
 export interface NewAccount {
   account: string;
   password: string;
@@ -67,15 +49,12 @@ export interface NewAccount {
 }
 
 export class Accounts {
-  private sessions: SessionCache;
-
   constructor(
     private store: Store,
-    private config: Config,
     private clock: Clock,
-  ) {
-    this.sessions = new SessionCache(config.sessionCacheMs);
-  }
+    private sessions: Sessions,
+    private attempts: AttemptLimits,
+  ) {}
 
   private get db() {
     return this.store.db;
@@ -146,7 +125,7 @@ export class Accounts {
     if (f.code === '') refuse('请输入推荐码', codes.badInput);
     // A flood that has filled the hashing queue is turned away before it costs a write.
     if (hashingFull()) await slowRefusal(BUSY);
-    await this.countRequest(address);
+    await this.attempts.countRequest(address);
     const referrer = await this.db
       .selectFrom('accounts')
       .select('id')
@@ -161,211 +140,18 @@ export class Accounts {
     });
   }
 
-  // ---- sign-in ------------------------------------------------------------
-
-  private windowStart() {
-    return this.clock.now() - this.config.login.windowMs;
-  }
-
-  /**
-   * Takes one attempt of an account from an address before its password or
-   * codes are checked, or refuses when one of its counts is spent. The attempt
-   * is written first and the counts read after, so that attempts made at the
-   * same moment (on any server instance) see one another: at most the limit
-   * of them get through. A failed attempt stays as the record of the failure.
-   *
-   * Three counts, each over the window: of the account from this address (the
-   * tight one), of this address over all accounts, and of the account over all
-   * addresses (a slow ceiling against guessing from many addresses). A stranger's
-   * failures spend their own pair's count, never the owner's from another address.
-   */
-  private async reserveAttempt(account: string, address: string): Promise<number[]> {
-    const { maxFailuresPerPair, maxFailuresPerAddress, maxFailuresPerAccount, windowMs } =
-      this.config.login;
-    const at = this.clock.now();
-    const pair = `${account}@${address}`;
-    const tooMany = () => slowRefusal(`尝试次数过多，请${Math.ceil(windowMs / 60_000)}分钟后再试`);
-    const count = async () => {
-      const counts = await this.db
-        .selectFrom('login_failures')
-        .select(['scope', (eb) => eb.fn.countAll<number>().as('n')])
-        .where('at', '>', at - windowMs)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('scope', '=', 'pair'), eb('key', '=', pair)]),
-            eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
-            eb.and([eb('scope', '=', 'address'), eb('key', '=', address)]),
-          ]),
-        )
-        .groupBy('scope')
-        .execute();
-      const n = (scope: string) => Number(counts.find((c) => c.scope === scope)?.n ?? 0);
-      return { pair: n('pair'), address: n('address'), account: n('account') };
-    };
-    // Spent already: refused without a write, so that a flood costs reads only.
-    const before = await count();
-    if (
-      before.pair >= maxFailuresPerPair ||
-      before.address >= maxFailuresPerAddress ||
-      before.account >= maxFailuresPerAccount
-    )
-      await tooMany();
-    const rows = await this.db
-      .insertInto('login_failures')
-      .values([
-        { scope: 'pair', key: pair, at },
-        { scope: 'account', key: account, at },
-        { scope: 'address', key: address, at },
-      ])
-      .returning('id')
-      .execute();
-    const ids = rows.map((r) => r.id);
-    const after = await count();
-    if (
-      after.pair > maxFailuresPerPair ||
-      after.address > maxFailuresPerAddress ||
-      after.account > maxFailuresPerAccount
-    ) {
-      await this.db.deleteFrom('login_failures').where('id', 'in', ids).execute();
-      await tooMany();
-    }
-    return ids;
-  }
-
-  /** A successful attempt: its own record goes, and so do the account's failures. */
-  private async succeeded(ids: number[], account: string, address: string) {
-    await this.db
-      .deleteFrom('login_failures')
-      .where((eb) =>
-        eb.or([
-          eb('id', 'in', ids),
-          eb.and([eb('scope', '=', 'account'), eb('key', '=', account)]),
-          eb.and([eb('scope', '=', 'pair'), eb('key', '=', `${account}@${address}`)]),
-        ]),
-      )
-      .execute();
-  }
-
-  /**
-   * Counts a registration or password recovery asked from an address, or
-   * refuses when the address has asked too often within the window.
-   */
-  /**
-   * Addresses found over their limit of registrations and recoveries, until
-   * when: a flood from one of them is turned away here, without a query. The
-   * stored counts stay the rule (they hold across instances); this only spares
-   * the database the flood.
-   */
-  private blocked = new Map<string, number>();
-
-  private async countRequest(address: string) {
-    const { maxAccountRequestsPerAddress, windowMs } = this.config.login;
-    const at = this.clock.now();
-    const until = this.blocked.get(address);
-    if (until !== undefined) {
-      if (until > at) await slowRefusal('操作过于频繁，请稍后再试');
-      this.blocked.delete(address);
-    }
-    const count = async () => {
-      const row = await this.db
-        .selectFrom('login_failures')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('scope', '=', 'request')
-        .where('key', '=', address)
-        .where('at', '>', at - windowMs)
-        .executeTakeFirst();
-      return Number(row?.n ?? 0);
-    };
-    const tooMany = () => {
-      if (this.blocked.size >= 10_000) this.blocked.clear();
-      // Until the oldest counted request could have left the window: a minute at most.
-      this.blocked.set(address, at + Math.min(windowMs, 60_000));
-      return slowRefusal('操作过于频繁，请稍后再试');
-    };
-    if ((await count()) >= maxAccountRequestsPerAddress) await tooMany();
-    const { id } = await this.db
-      .insertInto('login_failures')
-      .values({ scope: 'request', key: address, at })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if ((await count()) > maxAccountRequestsPerAddress) {
-      await this.db.deleteFrom('login_failures').where('id', '=', id).execute();
-      await tooMany();
-    }
-  }
-
   async login(account: string, password: string, address: string) {
     if (account === '') refuse('请输入手机号', codes.badInput);
     if (password === '') refuse('请输入密码', codes.badInput);
-    const attempt = await this.reserveAttempt(account, address);
+    const attempt = await this.attempts.reserve(account, address);
     const found = await this.byAccount(account);
     decoyHash ??= hashPassword(randomKey());
     const ok = await verifyPassword(password, found?.password_hash ?? (await decoyHash));
     if (!found || !ok) refuse('手机号或密码错误');
-    const token = await this.startSession(found.id, found.password_hash);
+    const token = await this.sessions.start(found.id, found.password_hash);
     if (!token) refuse('手机号或密码错误');
-    await this.succeeded(attempt, account, address);
+    await this.attempts.succeeded(attempt, account, address);
     return { token: token, account: found.account };
-  }
-
-  /**
-   * Opens a session. With `passwordHash`, only while the account's password is
-   * still the one just checked: a password changed meanwhile (which ends every
-   * session) gives undefined instead of a session made with the old one.
-   */
-  async startSession(accountId: number): Promise<string>;
-  async startSession(accountId: number, passwordHash: string): Promise<string | undefined>;
-  async startSession(accountId: number, passwordHash?: string): Promise<string | undefined> {
-    const { token, hash } = newToken();
-    const now = this.clock.now();
-    return this.store.tx(async (trx) => {
-      if (passwordHash !== undefined) {
-        const row = await forUpdate(
-          this.store,
-          trx.selectFrom('accounts').select('password_hash').where('id', '=', accountId),
-        ).executeTakeFirst();
-        if (row?.password_hash !== passwordHash) return undefined;
-      }
-      await trx
-        .insertInto('sessions')
-        .values({
-          token_hash: hash,
-          account_id: accountId,
-          created_at: now,
-          expires_at: now + this.config.tokenTtlMs,
-        })
-        .execute();
-      return token;
-    });
-  }
-
-  private session = compiledOnce<Account & { session_expires_at: number }, [string, number]>(
-    () => this.store,
-    (db) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .selectAll('accounts')
-        .select('sessions.expires_at as session_expires_at')
-        .where('sessions.token_hash', '=', '')
-        .where('sessions.expires_at', '>', 0),
-  );
-
-  /** The account a token signs in, while the token is current. */
-  async bySession(token: string): Promise<Account | undefined> {
-    const now = this.clock.now();
-    const cached = this.sessions.get(token, now);
-    if (cached) return cached;
-    const row = (await this.session(hashToken(token), now))[0];
-    if (!row) return undefined;
-    const { session_expires_at, ...account } = row;
-    this.sessions.set(token, account, now, session_expires_at);
-    return account;
-  }
-
-  async endSession(token: string) {
-    this.sessions.drop(token);
-    await this.db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
   }
 
   async retrievePassword(
@@ -383,8 +169,8 @@ export class Accounts {
     if (f.codeBack === '') refuse('请输入找回码', codes.badInput);
     checkNewPassword(f.newPassword);
     if (f.newPassword !== f.confirmPassword) refuse('两次输入密码不一致', codes.badInput);
-    await this.countRequest(address);
-    const attempt = await this.reserveAttempt(f.account, address);
+    await this.attempts.countRequest(address);
+    const attempt = await this.attempts.reserve(f.account, address);
     const found = await this.byAccount(f.account);
     if (!found || found.recommended_code !== f.code || found.code_back !== f.codeBack) {
       refuse('手机号、推荐码或找回码不正确');
@@ -397,10 +183,10 @@ export class Accounts {
         .where('id', '=', found.id)
         .execute();
       // A reset password ends every sign-in made with the old one.
-      await trx.deleteFrom('sessions').where('account_id', '=', found.id).execute();
+      await this.sessions.endAll(trx, found.id);
     });
-    this.sessions.dropAccount(found.id);
-    await this.succeeded(attempt, f.account, address);
+    this.sessions.forget(found.id);
+    await this.attempts.succeeded(attempt, f.account, address);
   }
 
   async updatePassword(who: Account, token: string, oldPassword: string, newPassword: string) {
@@ -423,13 +209,9 @@ export class Accounts {
         .where('id', '=', who.id)
         .execute();
       // This sign-in goes on; the others end.
-      await trx
-        .deleteFrom('sessions')
-        .where('account_id', '=', who.id)
-        .where('token_hash', '!=', hashToken(token))
-        .execute();
+      await this.sessions.endAll(trx, who.id, token);
     });
-    this.sessions.dropAccount(who.id);
+    this.sessions.forget(who.id);
   }
 
   // ---- profile ------------------------------------------------------------
@@ -499,7 +281,7 @@ export class Accounts {
           .execute();
       }
     });
-    this.sessions.dropAccount(who.id);
+    this.sessions.forget(who.id);
     return picture ? 'avatar' : 'fields';
   }
 
@@ -523,9 +305,8 @@ export class Accounts {
 
   /** Drops what no longer counts: lapsed sessions and old failed attempts. */
   async sweep() {
-    const now = this.clock.now();
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-    await this.db.deleteFrom('login_failures').where('at', '<=', this.windowStart()).execute();
+    await this.sessions.sweep();
+    await this.attempts.sweep();
   }
 }
 

@@ -20,7 +20,7 @@ import {
 import type { SampleRun } from '../controller/months';
 import { history, settle } from '../simulator/simulate';
 import type { Device } from '../storage/schema';
-import { compiledOnce, isUniqueViolation, type Store } from '../storage/store';
+import { isUniqueViolation, type Store } from '../storage/store';
 import { ReadCache } from './read-cache';
 import { hashToken } from './secrets';
 
@@ -67,6 +67,14 @@ type Row = Device & {
   last_contact: number;
   version: number;
 };
+
+/** A pump of a device the account may see, by its own id. */
+export interface StationPump {
+  id: number;
+  /** 1 for the first pump. */
+  position: number;
+  station: Station;
+}
 
 /** Parsed readings kept at most; the oldest go first. */
 const MAX_PARSED = 5000;
@@ -200,6 +208,22 @@ export class Stations {
     return row !== undefined;
   }
 
+  /** A pump by its id, with its station, when the account may see it. */
+  async pump(accountId: number, pumpId: number): Promise<StationPump> {
+    const pump = await this.db
+      .selectFrom('pumps')
+      .select(['device_id', 'position'])
+      .where('id', '=', pumpId)
+      .executeTakeFirst();
+    if (!pump || !(await this.visible(accountId, pump.device_id)))
+      refuse('水泵不存在或无权查看', codes.forbidden);
+    return {
+      id: pumpId,
+      position: pump.position,
+      station: await this.read(accountId, pump.device_id),
+    };
+  }
+
   async pumpIds(deviceId: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('pumps')
@@ -214,30 +238,26 @@ export class Stations {
 
   // ---- reading ------------------------------------------------------------
 
-  /** The device and its controller; the reading's text only when `known` is not its version. */
-  private findRow = compiledOnce<Row, [number, number, number]>(
-    () => this.store,
-    (db) =>
-      db
-        .selectFrom('account_devices as ad')
-        .innerJoin('devices as d', 'd.id', 'ad.device_id')
-        .innerJoin('controllers as c', 'c.device_id', 'd.id')
-        .selectAll('d')
-        .select(['c.online', 'c.last_contact', 'c.version'])
-        .select(
-          sql<string | null>`case when c.version = ${-1} then null else c.state end`.as('state'),
-        )
-        .where('ad.account_id', '=', 0)
-        .where('ad.device_id', '=', 0),
-  );
-
   private async find(
     accountId: number,
     deviceId: number,
   ): Promise<{ row: Row; kept?: { state: StoredReading | null } }> {
     // Taken before the query: another request may keep a newer version meanwhile.
     const kept = this.parsed.get(deviceId);
-    const row = (await this.findRow(kept?.version ?? -1, accountId, deviceId))[0];
+    const known = kept?.version ?? -1;
+    // The reading's text only when it is not the version kept.
+    const row = await this.db
+      .selectFrom('account_devices as ad')
+      .innerJoin('devices as d', 'd.id', 'ad.device_id')
+      .innerJoin('controllers as c', 'c.device_id', 'd.id')
+      .selectAll('d')
+      .select(['c.online', 'c.last_contact', 'c.version'])
+      .select(
+        sql<string | null>`case when c.version = ${known} then null else c.state end`.as('state'),
+      )
+      .where('ad.account_id', '=', accountId)
+      .where('ad.device_id', '=', deviceId)
+      .executeTakeFirst();
     if (!row) return refuse(NOT_VISIBLE, codes.forbidden);
     return row.state === null && kept ? { row, kept } : { row };
   }

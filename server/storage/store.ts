@@ -11,7 +11,6 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
-  type CompiledQuery,
   type DatabaseConnection,
   type Dialect,
   type Driver,
@@ -253,21 +252,4 @@ export function forUpdate<Q extends { forUpdate(): Q }>(store: Store, query: Q):
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | undefined;
   return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
-}
-
-/**
- * A query built and compiled once, run with new parameters: for the queries of
- * every request. `build` gets stand-in values; `run` takes the real ones in
- * the order in which the query names them.
- */
-export function compiledOnce<R, P extends unknown[]>(
-  store: () => Store,
-  build: (db: Kysely<Database>) => { compile(): CompiledQuery<R> },
-) {
-  let compiled: CompiledQuery<R> | undefined;
-  return async (...parameters: P): Promise<R[]> => {
-    const { db } = store();
-    compiled ??= build(db).compile();
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows;
-  };
 }
