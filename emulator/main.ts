@@ -64,6 +64,17 @@ if (single) {
   records = loadStations(file);
 }
 
+/**
+ * What a DTU has to say (a lost or refused connection). Started by the server,
+ * the stations tell its log; once the server is gone there is nobody to tell,
+ * and they end on their own (below).
+ */
+const log: (line: Record<string, unknown>) => void = process.send
+  ? (line) => {
+      if (process.connected) process.send!({ log: line }, undefined, {}, () => undefined);
+    }
+  : (line) => console.error(JSON.stringify(line));
+
 const version = values['mqtt-version'] ?? process.env.STATIONS_MQTT_VERSION;
 let startsQueued = false;
 const fleet = new Fleet(records, {
@@ -72,7 +83,7 @@ const fleet = new Fleet(records, {
   timeZone: config.timeZone,
   reportMs: config.stations.reportMs,
   protocolVersion: version === '5' ? 5 : 4,
-  log: (line) => console.error(JSON.stringify(line)),
+  log,
   // What a command changed is on the disk before the DTU answers. The starts
   // of a whole fleet are written once, still before any DTU is connected: a
   // connection completes on a later turn of the event loop than this tick.

@@ -81,6 +81,9 @@ if (config.stations.run && fs.existsSync(stationsFile)) {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   stations = child;
+  child.on('message', (message: { log?: Record<string, unknown> }) => {
+    if (message?.log) app.log.warn(message.log, 'emulated DTU');
+  });
   child.on('exit', (code) => {
     if (!stopping) app.log.warn({ code }, 'the emulated stations stopped');
   });

@@ -31,15 +31,22 @@ const env = (dataDir: string) => ({
   DATABASE_URL: '',
 });
 
+/**
+ * The server of `dataDir`, on a free port. `stderr` is what the server and the
+ * processes it started wrote there, complete once all of them have ended.
+ */
 async function start(
   dataDir: string,
   options: { cwd?: string; env?: Record<string, string> } = {},
-): Promise<{ child: ChildProcess; base: string }> {
+): Promise<{ child: ChildProcess; base: string; stderr: Promise<string> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...env(dataDir), ...options.env },
     ...(options.cwd ? { cwd: options.cwd } : {}),
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  const stderr = new Promise<string>((resolve) => child.stderr.once('end', () => resolve(errors)));
   const base = await new Promise<string>((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -47,9 +54,9 @@ async function start(
       const m = /serving on (http:\/\/[^/]+)\//.exec(out);
       if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
     });
-    child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
+    child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}${errors}`)));
   });
-  return { child, base };
+  return { child, base, stderr };
 }
 
 const post = async (base: string, p: string, fields: Record<string, string>) =>
@@ -59,7 +66,7 @@ const post = async (base: string, p: string, fields: Record<string, string>) =>
   };
 
 describe('the server process', () => {
-  it('keeps every acknowledged write through a kill -9', async () => {
+  it('keeps every acknowledged write through a kill -9, its emulated stations then quiet', async () => {
     const dataDir = tempDir();
     const first = await start(dataDir);
     const login = await post(first.base, '/app/login', {
@@ -86,6 +93,8 @@ describe('the server process', () => {
     stop = true;
     await Promise.all(writers);
     expect(acknowledged.length).toBeGreaterThan(20);
+    // The stations it had started lose their broker and end, telling nobody.
+    expect(await first.stderr).toBe('');
 
     const file = path.join(dataDir, 'kestrova.db');
     const db = new SQLite(file);
