@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['{app,server,contract,emulator,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     restoreMocks: true,
+    // Says which cases this machine cannot run, once per run.
+    globalSetup: ['scripts/skipped-tests.ts'],
   },
 });
