@@ -1,4 +1,4 @@
 export const root: string;
 export function findChromium(): string | undefined;
 export function ensureChromium(): string;
-export function ensurePackages(): void;
+export function ensurePackages(dir?: string): void;

@@ -18,16 +18,21 @@ export function runOrExit(cmd, args, options) {
   if (status !== 0) process.exit(status);
 }
 
-/** npm packages: installed when node_modules is missing or older than the lock file. */
-export function ensurePackages() {
-  const lock = path.join(root, 'package-lock.json');
-  const stamp = path.join(root, 'node_modules', '.package-lock.json');
+/**
+ * npm packages: installed when node_modules is missing or older than the lock
+ * file. Install scripts run in the foreground, so that a native module's build
+ * (better-sqlite3 compiles for about a minute) shows as it goes.
+ */
+export function ensurePackages(dir = root) {
+  const lock = path.join(dir, 'package-lock.json');
+  const stamp = path.join(dir, 'node_modules', '.package-lock.json');
   const fresh =
     fs.existsSync(stamp) &&
     (!fs.existsSync(lock) || fs.statSync(stamp).mtimeMs >= fs.statSync(lock).mtimeMs);
   if (fresh) return;
   console.log('Installing npm packages...');
-  runOrExit('npm', fs.existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install']);
+  const args = fs.existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install'];
+  runOrExit('npm', [...args, '--foreground-scripts'], { cwd: dir });
 }
 
 function onPath(name) {
