@@ -1,9 +1,9 @@
 import { defineConfig, devices } from '@playwright/test';
+import { e2ePorts } from './scripts/e2e-ports.mjs';
 import { findChromium } from './scripts/ensure.mjs';
 
-const port = Number(process.env.E2E_PORT ?? 8181);
-// The HTTP port ten thousand up, where it fits.
-const mqttPort = port + 10_000 <= 65_535 ? port + 10_000 : port + 8;
+const ports = e2ePorts();
+const port = ports.server;
 const dataDir = `test-results/e2e-data-${process.pid}`;
 
 export default defineConfig({
@@ -36,7 +36,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       // The embedded broker the emulated stations report to.
-      MQTT_PORT: String(process.env.E2E_MQTT_PORT ?? mqttPort),
+      MQTT_PORT: String(ports.broker),
       DATA_DIR: dataDir,
       // Every journey signs in from 127.0.0.1: no address limit on failed sign-ins here.
       LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { e2ePorts } from '../scripts/e2e-ports.mjs';
 import { demo } from './support';
 
 type Reply = { code: number; extend: Record<string, unknown> };
@@ -231,15 +232,16 @@ test('the advanced tab: the seeded passwords open it, and after a change only th
 });
 
 /** A server of this journey's own, on a data folder that outlives it. */
-function ownServer(dataDir: string, port: number) {
+function ownServer(dataDir: string) {
+  const { restart: port, restartBroker } = e2ePorts();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      // Its own broker for the demo stations' DTUs, ten thousand up from its port.
-      MQTT_PORT: String(port + 10_000),
+      // Its own broker for the demo stations' DTUs.
+      MQTT_PORT: String(restartBroker),
       DATABASE_URL: '',
       SEED_HISTORY_DAYS: '1',
       LOG_LEVEL: 'warn',
@@ -270,9 +272,8 @@ function ownServer(dataDir: string, port: number) {
 
 test('a parameter change persists across a server restart', async ({ page }) => {
   test.setTimeout(90_000);
-  const port = Number(process.env.E2E_PORT ?? 8181) + 1;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-restart-'));
-  let server = ownServer(dataDir, port);
+  let server = ownServer(dataDir);
   try {
     await server.up();
     const api = await start(page, server.base);
@@ -283,7 +284,7 @@ test('a parameter change persists across a server restart', async ({ page }) => 
     await expect(toast(page, '参数修改成功')).toBeVisible();
 
     await server.stop();
-    server = ownServer(dataDir, port);
+    server = ownServer(dataDir);
     await server.up();
     // The station's DTU signs in again a moment after the server is back.
     await expect

@@ -2,15 +2,15 @@
 // build, and the browser journeys.
 import net from 'node:net';
 import process from 'node:process';
+import { E2E_PORT_COUNT } from './e2e-ports.mjs';
 import { ensureChromium, ensurePackages, runOrExit } from './ensure.mjs';
 
 ensurePackages();
 const chromium = ensureChromium();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
-// The journeys' server takes 8181 and the broker 18181, and one journey
-// starts a second pair one up; a process still holding one of them (a run
-// that was stopped a moment ago) moves them all up.
+// The journeys take E2E_PORT and the ports after it (8181 on); a process still
+// holding one of them (a run that was stopped a moment ago) moves them all up.
 const free = (port) =>
   new Promise((resolve) => {
     const probe = net.createServer();
@@ -18,10 +18,12 @@ const free = (port) =>
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
 if (!env.E2E_PORT) {
+  const allFree = async (first) => {
+    for (let p = first; p < first + E2E_PORT_COUNT; p++) if (!(await free(p))) return false;
+    return true;
+  };
   let port = 8181;
-  const pairFree = async (p) =>
-    (await free(p)) && (await free(p + 1)) && (await free(p + 10_000)) && (await free(p + 10_001));
-  while (port < 8281 && !(await pairFree(port))) port += 2;
+  while (port < 8181 + 20 * E2E_PORT_COUNT && !(await allFree(port))) port += E2E_PORT_COUNT;
   env.E2E_PORT = String(port);
 }
 
