@@ -31,6 +31,8 @@ export const catalogue = {
   app: '/app/buttonsSuchAccessControl',
   monthlyChart: '/app/monthlyChart',
   communication: '/app/communication',
+  alarmList: '/app/alarmList',
+  confirmAlarm: '/app/confirmAlarm',
 } as const;
 
 export type EndpointKey = keyof typeof catalogue;

@@ -78,6 +78,10 @@ export const StationDetails = Type.Object({
   waterDepletion: Num('water shortage: 0 none'),
   otherFault: Num('fault: 0 none, 1 gauge, 2 overpressure, 3 inverter, 4 time-limit protection'),
   waterPumpList: Type.Array(RunIndication),
+  equipmentState: Num('online state: 0 offline, 1 online'),
+  lastReportTime: Text(
+    "when the server stored the report these figures come from, YYYY-MM-DD HH:MM:SS in the stations' time zone",
+  ),
 });
 
 export const PumpEntry = Type.Object({
@@ -179,6 +183,40 @@ export const WechatOrder = Type.Object({
   timestamp: Text('time stamp'),
   package: Text('package value'),
   sign: Text('signature'),
+});
+
+export const AlarmRecord = Type.Object({
+  id: Num('alarm identifier'),
+  equipmentId: Num('device identifier'),
+  equipmentName: Text('project name of the installation'),
+  dtu: Text('number of the data terminal unit'),
+  kind: Text('gauge, overpressure, inverter, timeLimit, shortage, offline, expiring or expired'),
+  text: Text('what the alarm says, such as 超压'),
+  active: Num('1 while the alarm lasts, 0 once it has ended'),
+  startTime: Text('when it began, YYYY-MM-DD HH:MM:SS'),
+  endTime: Text('when it ended, YYYY-MM-DD HH:MM:SS; empty while it lasts'),
+  acknowledgedBy: Text('nickname of the user who acknowledged it; empty while nobody has'),
+  acknowledgedTime: Text('when it was acknowledged, YYYY-MM-DD HH:MM:SS; empty while nobody has'),
+});
+
+export const OperationRecord = Type.Object({
+  id: Num('record identifier'),
+  equipmentId: Num('device identifier'),
+  equipmentName: Text('project name of the installation'),
+  dtu: Text('number of the data terminal unit'),
+  account: Text('mobile number of the user who sent it'),
+  userName: Text('nickname of that user'),
+  action: Text(
+    'pumpSwitch, setParameter, setFunctionSwitch, setStationSwitch, setParameters or bindCamera',
+  ),
+  type: Num('the code sent as `type` (command, parameter or switch code); 0 when none'),
+  what: Text('what was changed, in words, such as 启停水泵2'),
+  value: Text('the value sent; passwords as ******'),
+  before: Text('the value before, as the station last reported it; empty when not known'),
+  time: Text('when it was sent, YYYY-MM-DD HH:MM:SS'),
+  outcome: Text('pending, done, refused or noAnswer'),
+  result: Text('the outcome in words: 等待应答, 完成, 被拒绝 or 设备无应答'),
+  reason: Text("the station's answer or reason for a refusal; may be empty"),
 });
 
 export { DefaultAvatar } from './catalogue';
@@ -332,6 +370,24 @@ export const endpoints = {
       aliSDK: Type.Optional(Text('signed Alipay order')),
     }),
   },
+  alarmList: {
+    request: form(token, {
+      equipmentId: 'only the alarms of this device',
+      next: 'the `next` of the previous page; the first page without it',
+    }),
+    extend: Type.Object({
+      list: Type.Array(AlarmRecord, {
+        description:
+          'at most 50: the active alarms first, then those ended in the last 30 days, each group newest first',
+      }),
+      active: Num('active alarms of the account (of the device, when one is asked for)'),
+      next: Text('asks for the page after this one; empty on the last page'),
+    }),
+  },
+  confirmAlarm: {
+    request: form({ ...token, alarmId: 'alarm identifier' }),
+    extend: Type.Object({ msg: Text('the server message'), alarm: AlarmRecord }),
+  },
 } satisfies Record<EndpointKey, { request: TSchema; extend: TSchema; top?: TSchema }>;
 
 type Endpoints = typeof endpoints;
@@ -352,3 +408,5 @@ export type MonthRecord = Static<typeof MonthRecord>;
 export type Profile = Static<typeof Profile>;
 export type RechargePackage = Static<typeof RechargePackage>;
 export type WechatOrder = Static<typeof WechatOrder>;
+export type AlarmRecord = Static<typeof AlarmRecord>;
+export type OperationRecord = Static<typeof OperationRecord>;

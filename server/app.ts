@@ -13,6 +13,7 @@ import type { Config } from './config';
 import { clip, MAX_LOGGED_URL } from './log-limits';
 import { openApi } from './openapi';
 import { accountRoutes } from './routes/accounts';
+import { alarmRoutes } from './routes/alarms';
 import { cameraRoutes, liveRoutes } from './routes/camera';
 import { paymentNoticeRoutes, paymentRoutes } from './routes/payments';
 import { chartRoutes } from './routes/charts';
@@ -218,6 +219,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       chartRoutes(api, services);
       cameraRoutes(api, services);
       paymentRoutes(api, services);
+      alarmRoutes(api, services);
     },
     { prefix: '/app' },
   );

@@ -45,6 +45,9 @@ if (config.seedDemo) {
   await seedPackages(services);
 }
 
+// Alarms of stations that fell silent or whose service ran out while no server was running.
+await services.alarms.sweep();
+
 let chores = false;
 let runs = 0;
 const choresTimer = config.choresMs
@@ -53,11 +56,14 @@ const choresTimer = config.choresMs
       chores = true;
       runs++;
       const due = async () => {
-        // Unpaid orders past their time are marked expired each run, the rest about hourly.
+        // Unpaid orders past their time are marked expired and silent stations found each
+        // run, the rest about hourly.
         await services.payments.expire();
+        await services.alarms.sweep();
         if (runs % 60 === 1) {
           await services.accounts.sweep();
           await services.stations.pruneSamples();
+          await services.alarms.prune();
         }
       };
       due()

@@ -25,7 +25,12 @@ export const pumpStateText = (
   p: Pick<ControllerReading['pumps'][number], 'running' | 'inverter'>,
 ) => (p.running ? (p.inverter ? '变频' : '运行') : '停止');
 
-export function stationDetails(s: StoredReading): StationDetails {
+/** The live view's record: the reading, whether the DTU is online, and when the reading came. */
+export function stationDetails(
+  s: StoredReading,
+  online: boolean,
+  lastReportTime: string,
+): StationDetails {
   return {
     startingMode: s.mode,
     designPressure: s.params.designPressure,
@@ -38,6 +43,8 @@ export function stationDetails(s: StoredReading): StationDetails {
       waterPumpType: i + 1,
       runIndication: p.running ? 1 : 0,
     })),
+    equipmentState: online ? 1 : 0,
+    lastReportTime,
   };
 }
 

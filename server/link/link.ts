@@ -18,7 +18,7 @@ import type { Store } from '../storage/store';
 import { Availability } from './availability';
 import { Commands, type CommandRequest, type CommandResult } from './commands';
 import type { LinkLog } from './log';
-import { Reports, type LinkStats } from './reports';
+import { Reports, type InTransaction, type LinkStats } from './reports';
 import { Transport, type Inbound } from './transport';
 
 export { LINK_DOWN, NO_ANSWER, OFFLINE } from './commands';
@@ -44,10 +44,20 @@ export class DeviceLink {
     config: Config,
     clock: Clock,
     private log: LinkLog,
+    /** Runs in each report's transaction (see `InTransaction`). */
+    inTransaction?: InTransaction,
   ) {
     this.transport = new Transport(store, config, log);
     this.availability = new Availability(store, clock, log);
-    this.reports = new Reports(store, config.timeZone, clock, this.availability, this.stats, log);
+    this.reports = new Reports(
+      store,
+      config.timeZone,
+      clock,
+      this.availability,
+      this.stats,
+      log,
+      inTransaction,
+    );
     this.commands = new Commands(this.transport, this.reports, config, clock, log);
   }
 

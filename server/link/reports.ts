@@ -6,7 +6,9 @@
  *
  * Others learn of what was stored with `Reports.onStored`: a listener hears
  * each report this instance stored, after its transaction, with the samples
- * it added; the report's acknowledgement waits for the listeners.
+ * it added; the report's acknowledgement waits for the listeners. What must
+ * change with the report itself (the alarms it raises or ends) is the
+ * `InTransaction` hook's, which runs in the report's transaction.
  */
 import type { Kysely } from 'kysely';
 import type { CurveSample, StateReport } from '../../contract/device-link';
@@ -28,7 +30,19 @@ interface Outcome {
   cameOnline: boolean;
   /** Samples stored now, in time order. */
   samples: CurveSample[];
+  /** What the in-transaction hook left to run after the commit. */
+  after?: () => void;
 }
+
+/**
+ * Runs in the transaction of each report stored, with the controller's row
+ * held: `alarmBits` are the row's open alarms before the report. What it
+ * gives back runs once the transaction has committed.
+ */
+export type InTransaction = (
+  trx: Kysely<Database>,
+  stored: { deviceId: number; reading: StateReport['state']; at: number; alarmBits: number },
+) => Promise<(() => void) | undefined>;
 
 export interface StoredReport {
   deviceId: number;
@@ -64,15 +78,25 @@ export async function storeReports(
   store: Store,
   items: Received[],
   timeZone: string,
+  hook?: InTransaction,
 ): Promise<StoreResult[]> {
-  return (await storeAll(store, items, timeZone)).map((o) => o.result);
+  const outcomes = await storeAll(store, items, timeZone, hook);
+  for (const o of outcomes) o.after?.();
+  return outcomes.map((o) => o.result);
 }
 
-function storeAll(store: Store, items: Received[], timeZone: string): Promise<Outcome[]> {
+function storeAll(
+  store: Store,
+  items: Received[],
+  timeZone: string,
+  hook: InTransaction | undefined,
+): Promise<Outcome[]> {
   return store.tx(async (trx) => {
     const outcomes: Outcome[] = [];
     for (const item of items) {
-      outcomes.push(await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone));
+      outcomes.push(
+        await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone, hook),
+      );
     }
     return outcomes;
   });
@@ -85,13 +109,14 @@ async function storeOne(
   report: StateReport,
   now: number,
   timeZone: string,
+  hook: InTransaction | undefined,
 ): Promise<Outcome> {
   {
     const row = await forUpdate(
       store,
       trx
         .selectFrom('controllers')
-        .select(['report_boot', 'report_seq', 'last_sample_at', 'online'])
+        .select(['report_boot', 'report_seq', 'last_sample_at', 'online', 'alarm_bits'])
         .where('device_id', '=', deviceId),
     ).executeTakeFirst();
     const nothing: Outcome = { result: 'replayed', cameOnline: false, samples: [] };
@@ -121,7 +146,13 @@ async function storeOne(
       .where('device_id', '=', deviceId)
       .execute();
     if (samples.length) await writeSamples(trx, deviceId, samples, row.last_sample_at, timeZone);
-    return { result: 'stored', cameOnline: row.online !== 1, samples };
+    const after = await hook?.(trx, {
+      deviceId,
+      reading: report.state,
+      at: now,
+      alarmBits: row.alarm_bits,
+    });
+    return { result: 'stored', cameOnline: row.online !== 1, samples, ...(after ? { after } : {}) };
   }
 }
 
@@ -136,6 +167,7 @@ export class ReportWriter {
   constructor(
     private store: Store,
     private timeZone: string,
+    private hook?: InTransaction,
     private batch = 500,
   ) {}
 
@@ -157,6 +189,7 @@ export class ReportWriter {
           this.store,
           taken.map((t) => t.item),
           this.timeZone,
+          this.hook,
         );
         taken.forEach((t, i) => t.done(results[i]!));
       } catch (error) {
@@ -179,8 +212,9 @@ export class Reports {
     private availability: Availability,
     private stats: LinkStats,
     private log: LinkLog,
+    inTransaction?: InTransaction,
   ) {
-    this.writer = new ReportWriter(store, timeZone);
+    this.writer = new ReportWriter(store, timeZone, inTransaction);
   }
 
   /** Hears every report this instance stores; returns the function that stops it. */
@@ -201,6 +235,7 @@ export class Reports {
       return outcome.result;
     }
     this.stats.stored++;
+    outcome.after?.();
     if (outcome.cameOnline) await this.availability.changed([{ deviceId, online: true, at }]);
     for (const listener of this.listeners) {
       try {

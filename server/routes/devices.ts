@@ -40,16 +40,18 @@ export function deviceRoutes(app: FastifyInstance, services: Services) {
     return lists.map(signed.account.id);
   });
 
-  // Written out once per stored reading: a reading is not changed once parsed.
-  const details = new WeakMap<object, Serialized>();
+  // Written out once per stored reading (a reading is not changed once parsed) and online state.
+  const details = new WeakMap<object, { online?: Serialized; offline?: Serialized }>();
   serve(app, services, 'equipmentDetails', async (f, signed) => {
-    const { state } = await stations.read(signed.account.id, parseDeviceId(f.equipmentId));
-    let reply = details.get(state);
-    if (!reply) {
-      reply = new Serialized({ extend: { data: stationDetails(state) } });
-      details.set(state, reply);
-    }
-    return reply;
+    const { state, online, reportedAt } = await stations.read(
+      signed.account.id,
+      parseDeviceId(f.equipmentId),
+    );
+    let replies = details.get(state);
+    if (!replies) details.set(state, (replies = {}));
+    return (replies[online ? 'online' : 'offline'] ??= new Serialized({
+      extend: { data: stationDetails(state, online, formatDateTime(reportedAt, tz)) },
+    }));
   });
 
   serve(app, services, 'getListOfPumps', async (f, signed) => {

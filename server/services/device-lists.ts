@@ -30,7 +30,7 @@ export class DeviceLists {
       .selectFrom('account_devices as ad')
       .innerJoin('devices as d', 'd.id', 'ad.device_id')
       .innerJoin('controllers as c', 'c.device_id', 'd.id')
-      .select(['d.id', 'd.name', 'd.dtu', 'd.end_time', 'c.online', 'c.healthy'])
+      .select(['d.id', 'd.name', 'd.dtu', 'd.end_time', 'c.online', 'c.healthy', 'c.alarm_bits'])
       .where('ad.account_id', '=', accountId)
       .orderBy('d.id');
   }
@@ -90,6 +90,7 @@ interface ListRow {
   end_time: string;
   online: number;
   healthy: number;
+  alarm_bits: number;
 }
 
 function listBody(rows: ListRow[]): Success {
@@ -106,7 +107,8 @@ function listBody(rows: ListRow[]): Success {
       list,
       total: list.length,
       onLine: list.filter((d) => d.equipmentState === 1).length,
-      fault: list.filter((d) => d.equipmentStatus !== 1).length,
+      // Devices with an active alarm: the alarm list's devices.
+      fault: rows.filter((r) => r.alarm_bits !== 0).length,
     },
   };
 }

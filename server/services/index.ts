@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import { DeviceLink, type LinkLog } from '../link/link';
 import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
+import { Alarms } from './alarms';
 import { AttemptLimits } from './attempts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
 import { Charts } from './charts';
@@ -24,6 +25,7 @@ export interface Services {
   cameras: Cameras;
   payments: Payments;
   link: DeviceLink;
+  alarms: Alarms;
 }
 
 export interface Providers {
@@ -39,11 +41,30 @@ export function createServices(
   clock: Clock,
   providers: Providers = {},
 ): Services {
-  const link = new DeviceLink(store, config, clock, providers.log ?? quiet);
+  const alarms = new Alarms(
+    store,
+    { timeZone: config.timeZone, offlineAfterMs: config.alarms.offlineAfterMs },
+    clock,
+  );
+  const link = new DeviceLink(store, config, clock, providers.log ?? quiet, (trx, stored) =>
+    alarms.reported(trx, stored),
+  );
+  // A device heard from again ends its offline alarm; one found silent raises it.
+  link.availability.onChange(({ deviceId }) => alarms.settle(deviceId));
   const stations = new Stations(store, config, clock, link);
   const sessions = new Sessions(store, config, clock);
+  const payments = new Payments(
+    store,
+    config,
+    clock,
+    stations,
+    providers.payment ?? paymentProvider(config, clock),
+  );
+  // A renewal ends the service alarms it answers.
+  payments.onPaid((deviceId) => alarms.settle(deviceId));
   return {
     link,
+    alarms,
     config,
     store,
     clock,
@@ -53,13 +74,7 @@ export function createServices(
     lists: new DeviceLists(store, config, clock),
     charts: new Charts(store, config, stations),
     cameras: new Cameras(store, stations, clock, providers.camera ?? cameraProvider(config)),
-    payments: new Payments(
-      store,
-      config,
-      clock,
-      stations,
-      providers.payment ?? paymentProvider(config, clock),
-    ),
+    payments,
   };
 }
 

@@ -200,6 +200,8 @@ export class NoticeRefused extends Error {}
 const sameAmount = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
 
 export class Payments {
+  private paid: ((deviceId: number) => Promise<void>)[] = [];
+
   constructor(
     private store: Store,
     private config: Config,
@@ -207,6 +209,11 @@ export class Payments {
     private stations: Stations,
     readonly provider: PaymentProvider,
   ) {}
+
+  /** Hears each device whose service end a payment has moved, once it is stored. */
+  onPaid(listener: (deviceId: number) => Promise<void>) {
+    this.paid.push(listener);
+  }
 
   async packages(): Promise<RechargePackage[]> {
     const rows = await this.store.db
@@ -308,6 +315,16 @@ export class Payments {
    * one another: each paid order moves the service end once.
    */
   async settle(notice: PaymentNotice): Promise<Settlement> {
+    let paidFor: number | undefined;
+    const result = await this.settleOrder(notice, (deviceId) => (paidFor = deviceId));
+    if (paidFor !== undefined) for (const listener of this.paid) await listener(paidFor);
+    return result;
+  }
+
+  private async settleOrder(
+    notice: PaymentNotice,
+    paid: (deviceId: number) => void,
+  ): Promise<Settlement> {
     const now = this.clock.now();
     return this.store.tx(async (trx) => {
       const order = await forUpdate(
@@ -344,6 +361,7 @@ export class Payments {
         .set({ end_time: addMonths(from, order.months) })
         .where('id', '=', order.device_id)
         .execute();
+      paid(order.device_id);
       return 'paid';
     });
   }

@@ -29,6 +29,8 @@ export interface Station {
   state: StoredReading;
   online: boolean;
   lastContact: number;
+  /** When the reading was stored. */
+  reportedAt: number;
 }
 
 export interface NewDevice {
@@ -65,6 +67,7 @@ type Row = Device & {
   state: string | null;
   online: number;
   last_contact: number;
+  simulated_at: number;
   version: number;
 };
 
@@ -159,7 +162,8 @@ export class Stations {
             state: JSON.stringify(state ? { ...readingOf(state), clockOffsetMs: 0 } : null),
             online: 0,
             healthy: state && !healthyReading(state) ? 0 : 1,
-            simulated_at: now,
+            // A station that stopped reporting a while ago stored its reading then.
+            simulated_at: until,
             last_contact: until,
             last_sample_at: run?.samples.at(-1)?.at ?? 0,
           })
@@ -251,7 +255,7 @@ export class Stations {
       .innerJoin('devices as d', 'd.id', 'ad.device_id')
       .innerJoin('controllers as c', 'c.device_id', 'd.id')
       .selectAll('d')
-      .select(['c.online', 'c.last_contact', 'c.version'])
+      .select(['c.online', 'c.last_contact', 'c.simulated_at', 'c.version'])
       .select(
         sql<string | null>`case when c.version = ${known} then null else c.state end`.as('state'),
       )
@@ -274,9 +278,15 @@ export class Stations {
   async read(accountId: number, deviceId: number): Promise<Station> {
     const station = await this.reads.get(`${accountId}:${deviceId}`, async () => {
       const { row, kept } = await this.find(accountId, deviceId);
-      const { state: json, online, last_contact, version, ...device } = row;
+      const { state: json, online, last_contact, simulated_at, version, ...device } = row;
       const state = kept ? kept.state : this.parse(device.id, version, json!);
-      return { device, state, online: online === 1, lastContact: last_contact };
+      return {
+        device,
+        state,
+        online: online === 1,
+        lastContact: last_contact,
+        reportedAt: simulated_at,
+      };
     });
     if (!station.state) refuse(NOT_REPORTED);
     return station as Station;
@@ -285,9 +295,10 @@ export class Stations {
   /** Whether the device is online and when its DTU was last heard from. */
   async contact(accountId: number, deviceId: number) {
     const { row } = await this.find(accountId, deviceId);
-    const { state, version, online, last_contact, ...device } = row;
+    const { state, version, online, last_contact, simulated_at, ...device } = row;
     void state;
     void version;
+    void simulated_at;
     return { device, online: online === 1, lastContact: last_contact };
   }
 

@@ -272,11 +272,110 @@ function deviceLink(engine: Engine): Migration {
   };
 }
 
+/**
+ * Alarms with their start, end and acknowledgement; the alarms open on each
+ * controller as bits beside its state; the record of the changes sent to the
+ * stations; push subscriptions; the server's own keys.
+ */
+function alarms(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await T.id(db.schema.createTable('alarms'))
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('kind', 'text', notNull)
+        .addColumn('started_at', T.time, notNull)
+        .addColumn('ended_at', T.time)
+        .addColumn('acknowledged_by', 'integer', (c) =>
+          c.references('accounts.id').onDelete('set null'),
+        )
+        .addColumn('acknowledged_at', T.time)
+        .addColumn('notified_at', T.time)
+        .execute();
+      // One open alarm per device and kind, whichever instance raises it.
+      await db.schema
+        .createIndex('alarms_open')
+        .on('alarms')
+        .columns(['device_id', 'kind'])
+        .unique()
+        .where(sql.ref('ended_at'), 'is', null)
+        .execute();
+      await db.schema
+        .createIndex('alarms_device')
+        .on('alarms')
+        .columns(['device_id', 'started_at'])
+        .execute();
+      await db.schema.createIndex('alarms_ended').on('alarms').column('ended_at').execute();
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('alarm_bits', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await T.id(db.schema.createTable('operations'))
+        .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('set null'))
+        .addColumn('account', 'text', notNull)
+        .addColumn('user_name', 'text', notNull)
+        .addColumn('device_id', 'integer', (c) =>
+          c.notNull().references('devices.id').onDelete('cascade'),
+        )
+        .addColumn('action', 'text', notNull)
+        .addColumn('type', 'integer', notNull)
+        .addColumn('what', 'text', notNull)
+        .addColumn('value', 'text', notNull)
+        .addColumn('before', 'text')
+        .addColumn('at', T.time, notNull)
+        .addColumn('outcome', 'text', notNull)
+        .addColumn('reason', 'text', notNull)
+        .execute();
+      await db.schema
+        .createIndex('operations_device')
+        .on('operations')
+        .columns(['device_id', 'at'])
+        .execute();
+      await db.schema.createIndex('operations_at').on('operations').column('at').execute();
+
+      await T.id(db.schema.createTable('push_subscriptions'))
+        .addColumn('account_id', 'integer', (c) =>
+          c.notNull().references('accounts.id').onDelete('cascade'),
+        )
+        // The sign-in that subscribed: signing out ends the subscription with it.
+        .addColumn('token_hash', 'text', (c) =>
+          c.notNull().references('sessions.token_hash').onDelete('cascade'),
+        )
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', notNull)
+        .addColumn('auth', 'text', notNull)
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_account')
+        .on('push_subscriptions')
+        .column('account_id')
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_session')
+        .on('push_subscriptions')
+        .column('token_hash')
+        .execute();
+
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', notNull)
+        .addColumn('created_at', T.time, notNull)
+        .execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
     '0003_order_states': orderStates(engine),
     '0004_controller_version': controllerVersion,
     '0005_device_link': deviceLink(engine),
+    '0006_alarms': alarms(engine),
   };
 }

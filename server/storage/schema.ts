@@ -71,6 +71,8 @@ export interface ControllersTable {
   report_seq: Generated<number>;
   /** Time of the last stored curve sample. */
   last_sample_at: Generated<number>;
+  /** The kinds of the device's open alarms, one bit each (server/controller/alarms.ts). */
+  alarm_bits: Generated<number>;
 }
 
 export interface SamplesTable {
@@ -155,6 +157,52 @@ export interface OrdersTable {
   transaction_id: string | null;
 }
 
+export interface AlarmsTable {
+  id: Generated<number>;
+  device_id: number;
+  kind: string;
+  started_at: number;
+  /** Null while the alarm lasts. */
+  ended_at: number | null;
+  acknowledged_by: number | null;
+  acknowledged_at: number | null;
+  /** When its notifications went out; null when none did (a flapping alarm's are held back). */
+  notified_at: number | null;
+}
+
+export interface OperationsTable {
+  id: Generated<number>;
+  /** Null once the account is gone; `account` and `user_name` stay. */
+  account_id: number | null;
+  account: string;
+  user_name: string;
+  device_id: number;
+  action: string;
+  type: number;
+  what: string;
+  value: string;
+  before: string | null;
+  at: number;
+  outcome: string;
+  reason: string;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  account_id: number;
+  token_hash: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export type OrderStatus = 'created' | 'paid' | 'cancelled' | 'expired';
 
 export interface Database {
@@ -172,6 +220,10 @@ export interface Database {
   comments: CommentsTable;
   recharge_packages: RechargePackagesTable;
   orders: OrdersTable;
+  alarms: AlarmsTable;
+  operations: OperationsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  server_keys: ServerKeysTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,0 +1,35 @@
+/** Alarm endpoints: the account's alarms and their acknowledgement. */
+import type { FastifyInstance } from 'fastify';
+import type { Services } from '../services';
+import { parseDeviceId } from '../services/stations';
+import { serve } from './endpoint';
+
+/** A device asked for must be one of the account's. */
+async function ownDevice(services: Services, accountId: number, text: string | undefined) {
+  if (text === undefined || text.trim() === '') return undefined;
+  const id = parseDeviceId(text);
+  await services.stations.contact(accountId, id);
+  return id;
+}
+
+export function alarmRoutes(app: FastifyInstance, services: Services) {
+  const { alarms } = services;
+
+  serve(app, services, 'alarmList', async (f, signed) => {
+    const deviceId = await ownDevice(services, signed.account.id, f.equipmentId);
+    return {
+      extend: {
+        ...(await alarms.list(signed.account.id, {
+          ...(deviceId !== undefined ? { deviceId } : {}),
+          ...(f.next ? { next: f.next } : {}),
+        })),
+      },
+    };
+  });
+
+  serve(app, services, 'confirmAlarm', async (f, signed) => {
+    const { alarm, already } = await alarms.acknowledge(signed.account.id, f.alarmId);
+    const msg = already ? '该报警已确认' : '已确认';
+    return { msg, extend: { msg, alarm } };
+  });
+}
