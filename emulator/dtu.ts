@@ -5,6 +5,7 @@
  * retained status and last will, ids it has done answered again and not
  * done twice).
  */
+import type tls from 'node:tls';
 import type { MqttClient } from 'mqtt';
 import { Compile } from 'typebox/compile';
 import {
@@ -43,6 +44,8 @@ export interface DtuRecord {
 
 export interface DtuOptions {
   url: string;
+  /** More of the TLS connection's options (the broker's certificate to trust, the name to check). */
+  tls?: tls.ConnectionOptions;
   clock: Clock;
   timeZone: string;
   /** How often it reports; 0 only when asked to. */
@@ -106,6 +109,7 @@ export class EmulatedDtu {
     this.options.onChange?.(this, 'start');
     const offline = JSON.stringify({ v: LINK_VERSION, online: false });
     const client = connectMqtt(this.options.url, {
+      ...(this.options.tls ? { tls: this.options.tls } : {}),
       clientId: dtu,
       username: dtu,
       password: secret,

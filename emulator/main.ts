@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { systemClock } from '../server/clock';
 import { loadConfig } from '../server/config';
+import { localDtuAddress } from '../server/link/broker';
 import { newController } from '../server/simulator/model';
 import type { DtuRecord } from './dtu';
 import { Fleet, loadStations, saveStations } from './fleet';
@@ -27,7 +28,10 @@ const { values } = parseArgs({
 });
 
 const config = loadConfig();
-const url = config.mqtt.url || `mqtt://127.0.0.1:${config.mqtt.port}`;
+// Beside the server, the embedded broker's DTU port (with TLS, trusting its own certificate).
+const { url, tls } = config.mqtt.url
+  ? { url: config.mqtt.url, tls: undefined }
+  : localDtuAddress(config.mqtt, config.mqtt.port);
 const single = values.dtu !== undefined;
 // One DTU keeps its controller, its count of starts and its answers in a file of its own.
 const file =
@@ -79,6 +83,7 @@ const version = values['mqtt-version'] ?? process.env.STATIONS_MQTT_VERSION;
 let startsQueued = false;
 const fleet = new Fleet(records, {
   url,
+  ...(tls ? { tls } : {}),
   clock: systemClock,
   timeZone: config.timeZone,
   reportMs: config.stations.reportMs,

@@ -587,8 +587,30 @@ describe('a demo database from before the device link', () => {
   });
 });
 
+/** The TCP ports this process listens on. */
+function listeningPorts(): Set<number> {
+  const mine = new Set<string>();
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`));
+      if (m) mine.add(m[1]!);
+    } catch {
+      // Closed meanwhile.
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const row of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = row.trim().split(/\s+/);
+      // Listening (state 0A) sockets of this process, by their inode.
+      if (f[3] === '0A' && mine.has(f[9]!)) ports.add(parseInt(f[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
 describe('the embedded broker with TLS', () => {
-  it('takes DTUs over TLS only, and the server still reaches it', async () => {
+  it('takes DTUs over TLS only, listens on no other port, and the server still reaches it', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-tls-'));
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
@@ -611,11 +633,15 @@ describe('the embedded broker with TLS', () => {
       ],
       { stdio: 'ignore' },
     );
+    const before = listeningPorts();
     const s = await testServer({
       demo: { historyDays: 0 },
       env: { MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key },
     });
     try {
+      // The server's own client is connected in process: the DTUs' port is the broker's only one.
+      const opened = [...listeningPorts()].filter((p) => !before.has(p));
+      expect(opened).toEqual([s.services.link.dtuPort]);
       const device = await otherAccount({ ...s, fleet: undefined }, 3);
       const dtu = `99${String(3).padStart(10, '0')}`;
       const secret = await s.services.stations.issueSecret(device.deviceId);
@@ -633,7 +659,7 @@ describe('the embedded broker with TLS', () => {
         c.once('error', reject);
       });
       secure.end(true);
-      // The emulated stations, on the server's own port, took their commands all along.
+      // The emulated stations, DTUs over TLS like any other, took their commands all along.
       const token = await s.signIn();
       expect((await s.post('pumpSwitch', { token, equipmentId: '2', type: '2' })).code).toBe(100);
     } finally {

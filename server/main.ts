@@ -82,7 +82,8 @@ if (config.stations.run && fs.existsSync(stationsFile)) {
     env: {
       ...process.env,
       STATIONS_FILE: stationsFile,
-      ...(services.link.embedded ? { MQTT_URL: services.link.url } : {}),
+      // They are DTUs: on the embedded broker they come in by its DTU port, as any DTU does.
+      ...(services.link.embedded ? { MQTT_PORT: String(services.link.dtuPort) } : {}),
     },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

@@ -202,6 +202,44 @@ describe('the server process', () => {
     });
   });
 
+  it('runs the demo stations as DTUs over the embedded broker’s TLS port', async () => {
+    const dataDir = tempDir();
+    const [cert, key] = [path.join(dataDir, 'cert.pem'), path.join(dataDir, 'key.pem')];
+    await run('openssl', [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
+      ...['-subj', '/CN=pumps.example.com', '-keyout', key, '-out', cert],
+    ]);
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...env(dataDir), MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key, STATION_REPORT_MS: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const m = /serving on (http:\/\/[^/]+)\//.exec(out);
+          if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
+        });
+        child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
+      });
+      const login = await post(base, '/app/login', {
+        account: '13800000000',
+        password: 'kestrova2026',
+      });
+      const token = login.extend.token as string;
+      const list = await post(base, '/app/myEquipment', { token, account: '13800000000' });
+      // Five of the six demo stations run, and are online by the time the server listens.
+      expect(list.extend.onLine).toBe(5);
+      expect(
+        (await post(base, '/app/pumpSwitch', { token, equipmentId: '2', type: '2' })).code,
+      ).toBe(100);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode === null ? child.once('exit', r) : r(null)));
+    }
+  });
+
   it('refuses to start in production with the demo account and payments', async () => {
     const failed = await run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       env: { ...env(tempDir()), NODE_ENV: 'production' },

@@ -134,6 +134,7 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     await options.beforeStations?.(seeded);
     fleet = new Fleet(seeded.stations, {
       url: services.link.url,
+      ...(services.link.dtuTls ? { tls: services.link.dtuTls } : {}),
       clock,
       timeZone: config.timeZone,
       reportMs: 0,

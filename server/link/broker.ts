@@ -1,11 +1,14 @@
 /**
- * The embedded MQTT broker: DTUs and the server's own link connect to it on
- * `MQTT_PORT` (TLS when a certificate is given). A DTU signs in with its `dtu`
- * as user name and client id and its secret as password, and may publish and
- * subscribe only on its own topics; the server signs in as `server`.
+ * The embedded MQTT broker: DTUs connect to it on `MQTT_PORT` (TLS when a
+ * certificate is given), the server's own link in process. A DTU signs in
+ * with its `dtu` as user name and client id and its secret as password, and
+ * may publish and subscribe only on its own topics; the server signs in as
+ * `server`.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { Aedes, type AuthErrorCode, type Client } from 'aedes';
 import { MAX_PAYLOAD, parseTopic, type TopicKind } from '../../contract/device-link';
@@ -43,8 +46,8 @@ export interface BrokerOptions {
 export interface Broker {
   /** The DTUs' port. */
   port: number;
-  /** Where the server's own link connects: plain MQTT on loopback. */
-  localPort: number;
+  /** A connection in process, for the server's own link. */
+  connectLocal(): Duplex;
   /** DTUs connected now. */
   clients(): number;
   /** Connections held now, and how many of them have not signed in. */
@@ -52,6 +55,69 @@ export interface Broker {
   /** Refusals since the start, by reason. */
   refusals: ReadonlyMap<string, number>;
   close(): Promise<void>;
+}
+
+/** How a DTU on this host reaches the embedded broker on `port`: its address and, with TLS, its trust. */
+export function localDtuAddress(
+  settings: Config['mqtt'],
+  port: number,
+): { url: string; tls?: tls.ConnectionOptions } {
+  const wildcard = ['', '0.0.0.0', '::'].includes(settings.host);
+  const host = wildcard
+    ? '127.0.0.1'
+    : net.isIPv6(settings.host)
+      ? `[${settings.host}]`
+      : settings.host;
+  if (!settings.tlsCert) return { url: `mqtt://${host}:${port}` };
+  const cert = fs.readFileSync(settings.tlsCert, 'utf8');
+  return {
+    url: `mqtts://${host}:${port}`,
+    // The broker's own certificate is trusted as it stands, under the name it carries.
+    tls: { ca: cert, allowPartialTrustChain: true, servername: certificateName(cert) },
+  };
+}
+
+/** A host name the certificate is good for: its first DNS name, else its common name. */
+export function certificateName(pem: string): string | undefined {
+  const cert = new crypto.X509Certificate(pem);
+  const dns = /(?:^|, )DNS:([^,\s]+)/.exec(cert.subjectAltName ?? '')?.[1];
+  const name = dns ?? /^CN=(.+)$/m.exec(cert.subject)?.[1];
+  // A name of the wildcard's domain.
+  return name?.replace(/^\*\./, 'mqtt.');
+}
+
+/**
+ * Two connected streams: what is written to one is read from the other. Each
+ * write waits until the other side has read what came before, and destroying
+ * either side ends both.
+ */
+export function streamPair(): [Duplex, Duplex] {
+  class End extends Duplex {
+    other!: End;
+    waiting?: () => void;
+    override _read() {
+      const go = this.other.waiting;
+      this.other.waiting = undefined;
+      go?.();
+    }
+    override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void) {
+      if (this.other.push(chunk)) done();
+      else this.waiting = done;
+    }
+    override _final(done: () => void) {
+      this.other.push(null);
+      done();
+    }
+    override _destroy(error: Error | null, done: (error: Error | null) => void) {
+      if (!this.other.destroyed) this.other.destroy();
+      done(error);
+    }
+  }
+  const a = new End();
+  const b = new End();
+  a.other = b;
+  b.other = a;
+  return [a, b];
 }
 
 /** The broker's limits from the settings, its connections kept within its share of the open files. */
@@ -221,37 +287,34 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     wrapped.on('error', () => wrapped.destroy());
     wrapped.once('secure', () => handle(wrapped, socket));
   };
-  const servers: net.Server[] = [net.createServer(accept)];
-  // With TLS for the DTUs, the server's own link comes in by a plain port on loopback.
-  if (secure) servers.push(net.createServer((socket) => handle(socket, socket)));
-  const open = new Set<net.Socket>();
-  const ports: number[] = [];
-  for (const [i, server] of servers.entries()) {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      const [port, host] = i === 0 ? [options.port, options.host] : [0, '127.0.0.1'];
-      server.listen(port, host, () => {
-        server.off('error', reject);
-        resolve();
-      });
+  const server = net.createServer(accept);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
     });
-    ports.push((server.address() as net.AddressInfo).port);
-    server.on('connection', (s: net.Socket) => {
-      open.add(s);
-      s.once('close', () => open.delete(s));
-    });
-  }
+  });
+  const open = new Set<Duplex>();
+  const track = (s: Duplex) => {
+    open.add(s);
+    s.once('close', () => open.delete(s));
+  };
+  server.on('connection', track);
 
   return {
-    port: ports[0]!,
-    localPort: ports.at(-1)!,
+    port: (server.address() as net.AddressInfo).port,
+    connectLocal() {
+      const [mine, theirs] = streamPair();
+      track(theirs);
+      aedes.handle(theirs);
+      return mine;
+    },
     clients: () => aedes.connectedClients,
     connections: () => gate.counts,
     refusals: refusals.totals,
     async close() {
-      await Promise.all(
-        servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
-      );
+      await new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of open) s.destroy();
       gate.close();
       refusals.close();

@@ -5,15 +5,23 @@
  * that must go out at once.
  */
 import net from 'node:net';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { MqttClient, type IClientOptions } from 'mqtt';
 
 export interface ConnectOptions extends IClientOptions {
-  /** Trusted certificates of an `mqtts` broker, besides the system's. */
-  ca?: string | Buffer;
+  /** More of the TLS connection's options (the name to check, the trust in a certificate). */
+  tls?: tls.ConnectionOptions;
+}
+
+/** An MQTT client over the streams `open` makes (another one at each reconnect). */
+export function connectStream(open: () => Duplex, options: IClientOptions): MqttClient {
+  // Node's own timers, wherever it runs.
+  return new MqttClient(open, { timerVariant: 'native', ...options });
 }
 
 export function connectMqtt(url: string, options: ConnectOptions): MqttClient {
+  const { ca, tls: more, ...rest } = options;
   const address = new URL(url);
   const secure = address.protocol === 'mqtts:';
   if (!secure && address.protocol !== 'mqtt:')
@@ -22,16 +30,14 @@ export function connectMqtt(url: string, options: ConnectOptions): MqttClient {
   const port = Number(address.port || (secure ? 8883 : 1883));
   const stream = () => {
     const socket = secure
-      ? tls.connect({ host, port, servername: host, ...(options.ca ? { ca: options.ca } : {}) })
+      ? tls.connect({ host, port, servername: host, ...(ca ? { ca } : {}), ...more })
       : net.createConnection({ host, port });
     socket.setNoDelay(true);
     return socket;
   };
-  return new MqttClient(stream, {
-    // Node's own timers, wherever it runs.
-    timerVariant: 'native',
+  return connectStream(stream, {
     ...(address.username ? { username: decodeURIComponent(address.username) } : {}),
     ...(address.password ? { password: decodeURIComponent(address.password) } : {}),
-    ...options,
+    ...rest,
   });
 }

@@ -66,9 +66,14 @@ export class DeviceLink {
     return this.transport.credentials;
   }
 
-  /** Where the link's broker is (the embedded one on this host, or `MQTT_URL`). */
+  /** Where the link's broker is (the embedded one's DTU port on this host, or `MQTT_URL`). */
   get url() {
     return this.transport.url;
+  }
+
+  /** With TLS on the embedded broker: what a DTU on this host needs to trust it. */
+  get dtuTls() {
+    return this.transport.dtuTls;
   }
 
   /** The embedded broker's port for DTUs. */

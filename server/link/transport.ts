@@ -5,20 +5,22 @@
  * broker and when it has lost it.
  */
 import crypto from 'node:crypto';
-import type { MqttClient } from 'mqtt';
+import type tls from 'node:tls';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import { parseTopic, topic, TOPIC_ROOT, type TopicKind } from '../../contract/device-link';
 import type { Config } from '../config';
 import { hashToken } from '../services/secrets';
 import type { Store } from '../storage/store';
 import {
   brokerLimits,
+  localDtuAddress,
   SERVER_USER,
   startBroker,
   type Broker,
   type Identity,
   type Refused,
 } from './broker';
-import { connectMqtt } from './connect';
+import { connectMqtt, connectStream } from './connect';
 import type { LinkLog } from './log';
 
 /** A message from a DTU: its state, status or acknowledgement. */
@@ -43,8 +45,10 @@ export class Transport {
   private everConnected = false;
   /** The server's own sign-in on the broker. */
   readonly credentials: { username: string; password: string };
-  /** Where the link's broker is (the embedded one on this host, or `MQTT_URL`). */
+  /** Where the link's broker is (the embedded one's DTU port on this host, or `MQTT_URL`). */
   url = '';
+  /** With TLS on the embedded broker: what a DTU on this host needs to trust it. */
+  dtuTls?: tls.ConnectionOptions;
 
   constructor(
     private store: Store,
@@ -104,11 +108,17 @@ export class Transport {
           this.authenticate(username, password, clientId),
         log: (line, msg) => this.log.warn(line, msg),
       });
-      this.url = `mqtt://127.0.0.1:${this.broker.localPort}`;
+      const local = localDtuAddress(settings, this.broker.port);
+      this.url = local.url;
+      this.dtuTls = local.tls;
     } else {
       this.url = settings.url;
     }
-    const client = connectMqtt(this.url, {
+    const broker = this.broker;
+    // On the embedded broker the server's client is connected in process.
+    const connect = (options: IClientOptions) =>
+      broker ? connectStream(() => broker.connectLocal(), options) : connectMqtt(this.url, options);
+    const client = connect({
       clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
       username: this.credentials.username,
       password: this.credentials.password,
