@@ -5,19 +5,31 @@
  */
 import { h, render } from 'preact';
 import { createDeviceEnv, type DeviceEnv } from './device';
+import {
+  createFrameNode,
+  createWindowNode,
+  disposeNode,
+  disposeWindowContent,
+  holdsModal,
+  removeElement,
+  removeEndedContent,
+  windowOf,
+  type GroupNode,
+  type HostNode,
+  type WindowNode,
+} from './host-nodes';
 import { createHttpClient } from './http';
 import { createOverlays, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
 import { attachPinchZoom } from './pinch-zoom';
 import { pluginLoaders } from './plugins';
-import { attachPullRefresh, type PullRefreshControl } from './pull-refresh';
+import { attachPullRefresh } from './pull-refresh';
 import { onTouches } from './touch';
 import { createStore } from './store';
 import type {
   FrameGroupOptions,
   FrameOptions,
   HostServices,
-  Params,
   Plugins,
   Rect,
   Screen,
@@ -35,50 +47,6 @@ const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none
 const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 /** Width of the left edge that starts a swipe-back. */
 const EDGE_PX = 24;
-
-interface Node {
-  kind: 'window' | 'frame';
-  name: string;
-  page: string;
-  params: Params;
-  el: HTMLElement;
-  scroller: HTMLElement;
-  content: HTMLElement;
-  win: WindowNode;
-  screen?: Screen;
-  /** Calls that arrived while the page was still loading. */
-  queue: ((s: Screen) => void)[];
-  cleanups: (() => void)[];
-  disposed: boolean;
-  refresh?: PullRefreshControl;
-  /** Cleanups of the element itself (gestures), kept across page reloads. */
-  elementCleanups: (() => void)[];
-}
-
-interface WindowNode extends Node {
-  options: WindowOptions;
-  frames: Map<string, Node>;
-  groups: Map<string, GroupNode>;
-  keyBack: (() => void)[];
-  disappear: (() => void)[];
-  /** On the screen, its push animation over: it hides what lies beneath. */
-  settled: boolean;
-  /** Frames and groups ended with the window, removed with its element. */
-  removed: Node[];
-  removedGroups: HTMLElement[];
-  /** Animations paused while the window is covered, with their start times. */
-  paused?: [Animation, CSSNumberish | null][];
-}
-
-interface GroupNode {
-  options: FrameGroupOptions;
-  el: HTMLElement;
-  track: HTMLElement;
-  slots: HTMLElement[];
-  frames: (Node | undefined)[];
-  index: number;
-  cleanups: (() => void)[];
-}
 
 /**
  * A covered window is not drawn, and its styles are no longer brought up to
@@ -161,7 +129,7 @@ export class DomHost {
       this.windowsRoot.inert = next === 'dialog';
     });
     const holdKeys = (e: KeyboardEvent) => {
-      if (cover === 'progress' && !layer.contains(e.target as globalThis.Node | null)) {
+      if (cover === 'progress' && !layer.contains(e.target as Node | null)) {
         e.preventDefault();
         e.stopPropagation();
       }
@@ -209,25 +177,8 @@ export class DomHost {
       }
       return;
     }
-    const doc = this.root.ownerDocument;
-    const el = doc.createElement('section');
-    el.className = 'k-win';
-    const node = this.makeNode(
-      'window',
-      options.name,
-      options.page,
-      options.params,
-      el,
-    ) as WindowNode;
-    node.options = options;
-    node.frames = new Map();
-    node.groups = new Map();
-    node.keyBack = [];
-    node.disappear = [];
-    node.removed = [];
-    node.removedGroups = [];
-    node.settled = false;
-    node.win = node;
+    const node = createWindowNode(this.root.ownerDocument, options);
+    const el = node.el;
     this.stack.push(node);
     this.restack();
     if (this.stack.length > 1) this.arm();
@@ -263,7 +214,7 @@ export class DomHost {
     for (const l of [...node.disappear]) l();
     this.stack.splice(this.stack.indexOf(node), 1);
     this.restack();
-    this.disposeWindowContent(node);
+    disposeWindowContent(node);
     const el = node.el;
     if (el.isConnected && node.options.animation !== 'none') {
       el.classList.add('k-win-leave');
@@ -289,8 +240,7 @@ export class DomHost {
     el.className = 'k-frame';
     placeRect(el, options.rect);
     this.styleFrame(el, options);
-    const node = this.makeNode('frame', options.name, options.page, options.params, el);
-    node.win = win;
+    const node = createFrameNode(win, el, options);
     // A zoomable window zooms the frames of its content, not its header.
     const zoom = options.zoom ?? win.options.zoom;
     if (zoom) node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, zoom));
@@ -303,8 +253,8 @@ export class DomHost {
     const node = win.frames.get(name);
     if (!node) return;
     win.frames.delete(name);
-    this.disposeNode(node);
-    this.removeElement(node);
+    disposeNode(node);
+    removeElement(node);
   }
 
   openFrameGroup(win: WindowNode, options: FrameGroupOptions): void {
@@ -356,8 +306,7 @@ export class DomHost {
       const el = this.root.ownerDocument.createElement('div');
       el.className = 'k-frame k-frame-fill';
       this.styleFrame(el, { bounces: spec.bounces });
-      const node = this.makeNode('frame', spec.name, spec.page, spec.params, el);
-      node.win = win;
+      const node = createFrameNode(win, el, spec);
       group.frames[index] = node;
       group.slots[index]!.append(el);
       void this.mount(node);
@@ -406,7 +355,7 @@ export class DomHost {
     return () => set.delete(listener);
   }
 
-  private resolve(target: ScreenTarget): Node | undefined {
+  private resolve(target: ScreenTarget): HostNode | undefined {
     if ('group' in target) {
       for (const win of this.windowsFor(target.window)) {
         const group = win.groups.get(target.group);
@@ -440,38 +389,7 @@ export class DomHost {
 
   // ---- screens ------------------------------------------------------------------------------
 
-  private makeNode(
-    kind: Node['kind'],
-    name: string,
-    page: string | undefined,
-    params: Params | undefined,
-    el: HTMLElement,
-  ): Node {
-    const doc = this.root.ownerDocument;
-    el.dataset.screen = name;
-    const scroller = doc.createElement('div');
-    scroller.className = 'k-scroll';
-    const content = doc.createElement('div');
-    content.className = 'k-content';
-    scroller.append(content);
-    el.append(scroller);
-    return {
-      kind,
-      name,
-      page: page ?? name,
-      params: params ?? {},
-      el,
-      scroller,
-      content,
-      win: undefined as unknown as WindowNode,
-      queue: [],
-      cleanups: [],
-      disposed: false,
-      elementCleanups: [],
-    };
-  }
-
-  private async mount(node: Node): Promise<void> {
+  private async mount(node: HostNode): Promise<void> {
     const factory = await this.load(node.page);
     if (node.disposed) return;
     const screen = factory({ host: this.hostFor(node), params: node.params });
@@ -482,62 +400,20 @@ export class DomHost {
     for (const call of queued) call(screen);
   }
 
-  private reloadNode(node: Node) {
+  private reloadNode(node: HostNode) {
     if (node.kind === 'window') {
-      const win = node as WindowNode;
-      this.disposeWindowContent(win);
-      for (const frame of win.removed.splice(0)) this.removeElement(frame);
-      for (const el of win.removedGroups.splice(0)) el.remove();
+      disposeWindowContent(node);
+      removeEndedContent(node);
     } else {
-      this.disposeNode(node);
+      disposeNode(node);
     }
     node.disposed = false;
     void this.mount(node);
   }
 
-  /** Ends a page: its dispose, its timers and listeners. The view stays until removed. */
-  private disposeNode(node: Node) {
-    if (node.disposed) return;
-    node.disposed = true;
-    try {
-      node.screen?.dispose?.();
-    } finally {
-      for (const c of node.cleanups.splice(0)) c();
-      node.refresh?.dispose();
-      node.refresh = undefined;
-      node.screen = undefined;
-      node.queue = [];
-    }
-  }
-
-  /** Ends every page of a window; its frames and groups go with it. */
-  private disposeWindowContent(win: WindowNode) {
-    const frames = [...win.frames.values()];
-    const groups = [...win.groups.values()];
-    win.frames.clear();
-    win.groups.clear();
-    win.keyBack = [];
-    win.disappear = [];
-    for (const frame of frames) this.disposeNode(frame);
-    for (const group of groups) {
-      for (const c of group.cleanups) c();
-      for (const frame of group.frames) if (frame) this.disposeNode(frame);
-    }
-    this.disposeNode(win);
-    win.removed = [...frames, ...groups.flatMap((g) => g.frames.filter((f): f is Node => !!f))];
-    for (const group of groups) win.removedGroups.push(group.el);
-  }
-
-  private removeElement(node: Node) {
-    render(null, node.content);
-    for (const c of node.elementCleanups.splice(0)) c();
-    node.el.remove();
-  }
-
   private removeWindowElement(win: WindowNode) {
-    for (const frame of win.removed.splice(0)) this.removeElement(frame);
-    for (const el of win.removedGroups.splice(0)) el.remove();
-    this.removeElement(win);
+    removeEndedContent(win);
+    removeElement(win);
   }
 
   private restack() {
@@ -568,7 +444,7 @@ export class DomHost {
   }
 
   /** The host as the screen of `node` sees it. */
-  private hostFor(node: Node): ScreenHost {
+  private hostFor(node: HostNode): ScreenHost {
     const own = (c: () => void) => {
       if (node.disposed) c();
       else node.cleanups.push(c);
@@ -578,7 +454,7 @@ export class DomHost {
       for (const t of timers) clearTimeout(t);
       timers.clear();
     });
-    const win = () => node.win;
+    const win = () => windowOf(node);
     const plugin = async <K extends keyof Plugins>(name: K) => {
       const factory = await pluginLoaders[name]();
       return factory({ element: node.el, own, http: this.services.http });
@@ -586,7 +462,7 @@ export class DomHost {
     return {
       ...this.services,
       name: node.name,
-      windowName: node.win.name,
+      windowName: windowOf(node).name,
       windows: {
         openWin: (o) => this.openWin(o),
         closeWin: (name) => this.closeWin(name ?? win().name),
@@ -685,7 +561,7 @@ export class DomHost {
         return;
       }
       const top = this.stack.at(-1);
-      if (top && this.holdsModal(top)) {
+      if (top && holdsModal(top)) {
         this.arm();
         return;
       }
@@ -706,11 +582,6 @@ export class DomHost {
 
   private arm: () => void = () => undefined;
 
-  /** Whether the window's page shows a modal of its own (the agreement dialog). */
-  private holdsModal(win: WindowNode) {
-    return win.el.querySelector('[aria-modal="true"]') !== null;
-  }
-
   /** Whether back and swipe may close a window: not the first, not locked. */
   private dismissible(win: WindowNode) {
     return this.stack.indexOf(win) > 0 && win.options.slidBackEnabled !== false;
@@ -725,7 +596,7 @@ export class DomHost {
     let decided = false;
     const onStart = (e: TouchEvent) => {
       const t = e.touches[0];
-      if (e.touches.length !== 1 || !t || !this.dismissible(win) || this.holdsModal(win)) return;
+      if (e.touches.length !== 1 || !t || !this.dismissible(win) || holdsModal(win)) return;
       if (win.options.slidBackType !== 'full' && t.clientX > EDGE_PX) return;
       startX = t.clientX;
       startY = t.clientY;
