@@ -24,7 +24,7 @@ import { createPermissions } from './permissions';
 import { attachPinchZoom } from './pinch-zoom';
 import { pluginLoaders } from './plugins';
 import { attachPullRefresh } from './pull-refresh';
-import { onTouches } from './touch';
+import { attachGroupSwipe, attachSwipeBack } from './swipes';
 import { createStore } from './store';
 import type {
   FrameGroupOptions,
@@ -45,8 +45,6 @@ const PUSH_MS = 250;
 const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none' }];
 /** Keys that move the focus from control to control. */
 const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
-/** Width of the left edge that starts a swipe-back. */
-const EDGE_PX = 24;
 
 /**
  * A covered window is not drawn, and its styles are no longer brought up to
@@ -200,7 +198,17 @@ export class DomHost {
         settle();
       }
       // Swipe-back asks `dismissible` at each touch, so a reopening may switch it.
-      if (this.stack.length > 1) this.attachSwipeBack(node);
+      if (this.stack.length > 1) {
+        const swipe = attachSwipeBack(node, {
+          allowed: () => this.dismissible(node) && !holdsModal(node),
+          // The window beneath shows while this one is pulled aside.
+          uncover: () => this.cover(this.stack[this.stack.indexOf(node) - 1]),
+          close: () => this.closeWin(node.name),
+          // Beneath is hidden again once the window is back in place.
+          springBack: () => setTimeout(() => this.cover(), PUSH_MS),
+        });
+        node.elementCleanups.push(swipe);
+      }
       // The page starts once its window is on the screen, so it can measure it.
       void this.mount(node);
     };
@@ -284,7 +292,13 @@ export class DomHost {
       cleanups: [],
     };
     win.groups.set(options.name, group);
-    if (options.scrollEnabled) group.cleanups.push(this.attachGroupSwipe(win, group));
+    if (options.scrollEnabled) {
+      const swipe = attachGroupSwipe(group, {
+        edgeTaken: () => this.dismissible(win),
+        show: (index) => this.showGroupIndex(win, group, index, true, true),
+      });
+      group.cleanups.push(swipe);
+    }
     this.showGroupIndex(win, group, options.index ?? 0, false, false);
   }
 
@@ -540,7 +554,7 @@ export class DomHost {
     };
   }
 
-  // ---- gestures and the back key -----------------------------------------------------------
+  // ---- the back key -----------------------------------------------------------
 
   /** The back key: one guard entry in the history, re-armed after each press. */
   private installBackKey(win: Window) {
@@ -585,98 +599,5 @@ export class DomHost {
   /** Whether back and swipe may close a window: not the first, not locked. */
   private dismissible(win: WindowNode) {
     return this.stack.indexOf(win) > 0 && win.options.slidBackEnabled !== false;
-  }
-
-  private attachSwipeBack(win: WindowNode) {
-    const el = win.el;
-    let startX = 0;
-    let startY = 0;
-    let dx = 0;
-    let active = false;
-    let decided = false;
-    const onStart = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (e.touches.length !== 1 || !t || !this.dismissible(win) || holdsModal(win)) return;
-      if (win.options.slidBackType !== 'full' && t.clientX > EDGE_PX) return;
-      startX = t.clientX;
-      startY = t.clientY;
-      dx = 0;
-      active = true;
-      decided = false;
-    };
-    const onMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (!active || !t) return;
-      const mx = t.clientX - startX;
-      const my = t.clientY - startY;
-      if (!decided) {
-        if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
-        decided = true;
-        if (mx <= 0 || Math.abs(my) > Math.abs(mx)) {
-          active = false;
-          return;
-        }
-        // The window beneath shows while this one is pulled aside.
-        this.cover(this.stack[this.stack.indexOf(win) - 1]);
-      }
-      if (e.cancelable) e.preventDefault();
-      dx = Math.max(0, mx);
-      el.style.transition = 'none';
-      el.style.transform = `translateX(${dx}px)`;
-    };
-    const onEnd = () => {
-      if (!active) return;
-      active = false;
-      el.style.transition = '';
-      el.style.transform = '';
-      if (decided && dx > el.clientWidth / 3) this.closeWin(win.name);
-      // Sprung back: beneath is hidden again once the window is back in place.
-      else if (decided) setTimeout(() => this.cover(), PUSH_MS);
-    };
-    win.elementCleanups.push(onTouches(el, { start: onStart, move: onMove, end: onEnd }));
-  }
-
-  private attachGroupSwipe(win: WindowNode, group: GroupNode): () => void {
-    const el = group.el;
-    let startX = 0;
-    let startY = 0;
-    let dx = 0;
-    let active = false;
-    let horizontal: boolean | undefined;
-    const onStart = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (e.touches.length !== 1 || !t) return;
-      // Leave the left edge to the window's swipe-back.
-      if (t.clientX <= EDGE_PX && this.dismissible(win)) return;
-      startX = t.clientX;
-      startY = t.clientY;
-      dx = 0;
-      active = true;
-      horizontal = undefined;
-    };
-    const onMove = (e: TouchEvent) => {
-      const t = e.touches[0];
-      if (!active || !t) return;
-      const mx = t.clientX - startX;
-      const my = t.clientY - startY;
-      if (horizontal === undefined) {
-        if (Math.abs(mx) < 8 && Math.abs(my) < 8) return;
-        horizontal = Math.abs(mx) > Math.abs(my);
-      }
-      if (!horizontal) return;
-      if (e.cancelable) e.preventDefault();
-      dx = mx;
-      group.track.style.transition = 'none';
-      group.track.style.transform = `translateX(calc(${-group.index * 100}% + ${dx}px))`;
-    };
-    const onEnd = () => {
-      if (!active) return;
-      active = false;
-      if (!horizontal) return;
-      const step = Math.abs(dx) > el.clientWidth / 4 ? (dx < 0 ? 1 : -1) : 0;
-      const next = Math.min(group.slots.length - 1, Math.max(0, group.index + step));
-      this.showGroupIndex(win, group, next, true, true);
-    };
-    return onTouches(el, { start: onStart, move: onMove, end: onEnd });
   }
 }
