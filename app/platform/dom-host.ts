@@ -4,6 +4,7 @@
  * the History API, and the page-scoped host each screen receives.
  */
 import { h, render } from 'preact';
+import { installBackKey, type BackKey } from './back-key';
 import { createDeviceEnv, type DeviceEnv } from './device';
 import {
   createFrameNode,
@@ -98,8 +99,7 @@ export class DomHost {
   private viewport = { width: 0, height: 0 };
   private readonly overlays: Overlays;
   private readonly device: DeviceEnv;
-  /** Whether the history holds the guard entry that catches the back key. */
-  private armed = false;
+  private readonly backKey: BackKey;
   readonly services: HostServices;
 
   constructor(
@@ -156,7 +156,7 @@ export class DomHost {
       openWin: (o) => this.openWin(o),
       run: (t, op, ...args) => this.run(t, op, args),
     };
-    this.installBackKey(win);
+    this.backKey = installBackKey(win, () => this.backAction());
   }
 
   // ---- windows ----------------------------------------------------------------
@@ -179,7 +179,7 @@ export class DomHost {
     const el = node.el;
     this.stack.push(node);
     this.restack();
-    if (this.stack.length > 1) this.arm();
+    if (this.stack.length > 1) this.backKey.arm();
 
     const show = () => {
       if (node.disposed) return;
@@ -556,45 +556,19 @@ export class DomHost {
 
   // ---- the back key -----------------------------------------------------------
 
-  /** The back key: one guard entry in the history, re-armed after each press. */
-  private installBackKey(win: Window) {
-    const history = win.history;
-    history.replaceState({ kestrova: 'base' }, '');
-    this.arm = () => {
-      if (this.armed) return;
-      history.pushState({ kestrova: 'guard' }, '');
-      this.armed = true;
-    };
-    this.arm();
-    win.addEventListener('popstate', () => {
-      this.armed = false;
-      // A dialog of the host, or a modal of the top window's page (the agreement
-      // dialog), holds the back key: it never closes the window nor leaves the app.
-      if (this.overlays.back()) {
-        this.arm();
-        return;
-      }
-      const top = this.stack.at(-1);
-      if (top && holdsModal(top)) {
-        this.arm();
-        return;
-      }
-      if (top && top.keyBack.length > 0) {
-        this.arm();
-        top.keyBack.at(-1)!();
-        return;
-      }
-      if (top && this.dismissible(top)) {
-        this.arm();
-        this.closeWin(top.name);
-        return;
-      }
-      // Nothing to close: the browser's own back leaves the app.
-      history.back();
-    });
+  /** What a back press does now; nothing when the app has nothing to close. */
+  private backAction(): (() => void) | undefined {
+    // A dialog of the host, or a modal of the top window's page (the agreement dialog), holds
+    // the back key: it never closes the window nor leaves the app.
+    if (this.overlays.back()) return () => undefined;
+    const top = this.stack.at(-1);
+    if (!top) return undefined;
+    if (holdsModal(top)) return () => undefined;
+    const listener = top.keyBack.at(-1);
+    if (listener) return listener;
+    if (this.dismissible(top)) return () => this.closeWin(top.name);
+    return undefined;
   }
-
-  private arm: () => void = () => undefined;
 
   /** Whether back and swipe may close a window: not the first, not locked. */
   private dismissible(win: WindowNode) {
