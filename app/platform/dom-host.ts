@@ -20,6 +20,7 @@ import {
   type WindowNode,
 } from './host-nodes';
 import { createHttpClient } from './http';
+import { holdKeys, markKeyboardUse } from './keyboard';
 import { createOverlays, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
 import { attachPinchZoom } from './pinch-zoom';
@@ -44,8 +45,6 @@ import type {
 const PERSISTENT_KEYS = ['user'];
 const PUSH_MS = 250;
 const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none' }];
-/** Keys that move the focus from control to control. */
-const FOCUS_KEYS = new Set(['Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight']);
 
 /**
  * A covered window is not drawn, and its styles are no longer brought up to
@@ -126,25 +125,8 @@ export class DomHost {
       cover = next;
       this.windowsRoot.inert = next === 'dialog';
     });
-    const holdKeys = (e: KeyboardEvent) => {
-      if (cover === 'progress' && !layer.contains(e.target as Node | null)) {
-        e.preventDefault();
-        e.stopPropagation();
-      }
-    };
-    doc.addEventListener('keydown', holdKeys, true);
-    doc.addEventListener('keyup', holdKeys, true);
-    // Focus rings are for keyboard use only (host.css): a touch or a click ends
-    // keyboard use, a key that moves the focus starts it.
-    const html = doc.documentElement;
-    doc.addEventListener('pointerdown', () => delete html.dataset.input, true);
-    doc.addEventListener(
-      'keydown',
-      (e) => {
-        if (FOCUS_KEYS.has(e.key)) html.dataset.input = 'keys';
-      },
-      true,
-    );
+    holdKeys(doc, layer, () => cover === 'progress');
+    markKeyboardUse(doc);
     this.device = createDeviceEnv(win);
     this.services = {
       store: createStore(PERSISTENT_KEYS, win.localStorage),
