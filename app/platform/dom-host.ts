@@ -28,6 +28,7 @@ import { pluginLoaders } from './plugins';
 import { attachPullRefresh } from './pull-refresh';
 import { attachGroupSwipe, attachSwipeBack } from './swipes';
 import { createStore } from './store';
+import { PUSH_MS, WindowStack } from './window-stack';
 import type {
   FrameGroupOptions,
   FrameOptions,
@@ -43,30 +44,6 @@ import type {
 
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
-const PUSH_MS = 250;
-const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none' }];
-
-/**
- * A covered window is not drawn, and its styles are no longer brought up to
- * date: an animation left running there (a picture's, a light's) would tick
- * on the main thread every frame for nothing, whatever the style says since.
- * So they are paused as it is covered, and go on in step as it is shown.
- */
-function pauseWithin(w: WindowNode) {
-  if (typeof w.el.getAnimations !== 'function') return;
-  w.paused = w.el
-    .getAnimations({ subtree: true })
-    .filter((a) => a.playState === 'running')
-    .map((a) => [a, a.startTime]);
-  for (const [a] of w.paused) a.pause();
-}
-
-function resumeWithin(w: WindowNode) {
-  for (const [a, start] of w.paused?.splice(0) ?? []) {
-    // A start time set again plays it on as if it had never stopped.
-    if (a.playState === 'paused') a.startTime = start;
-  }
-}
 
 function placeRect(el: HTMLElement, r: Rect) {
   el.style.left = `${r.x}px`;
@@ -92,7 +69,7 @@ function ScreenView({ screen }: { screen: Screen }) {
 }
 
 export class DomHost {
-  private readonly stack: WindowNode[] = [];
+  private readonly stack: WindowStack;
   private readonly events = new Map<string, Set<(extra: unknown) => void>>();
   private readonly windowsRoot: HTMLElement;
   private viewport = { width: 0, height: 0 };
@@ -112,6 +89,7 @@ export class DomHost {
     const layer = doc.createElement('div');
     layer.className = 'k-overlays';
     root.append(this.windowsRoot, layer);
+    this.stack = new WindowStack(this.windowsRoot);
     // The viewport's size asks for a layout of the page when read: read it here,
     // while the page is empty, and again on each resize, not while a window starts.
     const measure = () => (this.viewport = { width: win.innerWidth, height: win.innerHeight });
@@ -144,13 +122,11 @@ export class DomHost {
   // ---- windows ----------------------------------------------------------------
 
   openWin(options: WindowOptions): void {
-    const existing = this.findWindow(options.name);
+    const existing = this.stack.find(options.name);
     if (existing) {
       // A reopening takes the options it is given, not those of the last opening.
       existing.options = options;
-      this.stack.splice(this.stack.indexOf(existing), 1);
-      this.stack.push(existing);
-      this.restack();
+      this.stack.raise(existing);
       if (options.reload) {
         existing.params = options.params ?? {};
         this.reloadNode(existing);
@@ -158,36 +134,21 @@ export class DomHost {
       return;
     }
     const node = createWindowNode(this.root.ownerDocument, options);
-    const el = node.el;
-    this.stack.push(node);
-    this.restack();
-    if (this.stack.length > 1) this.backKey.arm();
+    this.stack.raise(node);
+    if (this.stack.size > 1) this.backKey.arm();
 
     const show = () => {
       if (node.disposed) return;
-      const settle = () => {
-        node.settled = true;
-        this.cover();
-      };
-      if (options.animation !== 'none' && this.stack.length > 1) {
-        this.windowsRoot.append(el);
-        // A slide the compositor plays from the window's first frame; a CSS
-        // transition would need the page laid out here, at once, to start from.
-        el.animate?.(ENTER, { duration: PUSH_MS, easing: 'ease' });
-        setTimeout(settle, PUSH_MS);
-      } else {
-        this.windowsRoot.append(el);
-        settle();
-      }
+      const over = this.stack.size > 1;
+      this.stack.enter(node, over && options.animation !== 'none');
       // Swipe-back asks `dismissible` at each touch, so a reopening may switch it.
-      if (this.stack.length > 1) {
+      if (over) {
         const swipe = attachSwipeBack(node, {
-          allowed: () => this.dismissible(node) && !holdsModal(node),
-          // The window beneath shows while this one is pulled aside.
-          uncover: () => this.cover(this.stack[this.stack.indexOf(node) - 1]),
+          allowed: () => this.stack.dismissible(node) && !holdsModal(node),
+          uncover: () => this.stack.uncoverBeneath(node),
           close: () => this.closeWin(node.name),
           // Beneath is hidden again once the window is back in place.
-          springBack: () => setTimeout(() => this.cover(), PUSH_MS),
+          springBack: () => setTimeout(() => this.stack.cover(), PUSH_MS),
         });
         node.elementCleanups.push(swipe);
       }
@@ -199,19 +160,15 @@ export class DomHost {
   }
 
   closeWin(name: string): void {
-    const node = this.findWindow(name);
+    const node = this.stack.find(name);
     if (!node) return;
     for (const l of [...node.disappear]) l();
-    this.stack.splice(this.stack.indexOf(node), 1);
-    this.restack();
+    this.stack.remove(node);
     disposeWindowContent(node);
-    const el = node.el;
-    if (el.isConnected && node.options.animation !== 'none') {
-      el.classList.add('k-win-leave');
-      setTimeout(() => this.removeWindowElement(node), PUSH_MS);
-    } else {
-      this.removeWindowElement(node);
-    }
+    this.stack.leave(node, node.options.animation !== 'none', () => {
+      removeEndedContent(node);
+      removeElement(node);
+    });
   }
 
   // ---- frames -----------------------------------------------------------------
@@ -276,7 +233,7 @@ export class DomHost {
     win.groups.set(options.name, group);
     if (options.scrollEnabled) {
       const swipe = attachGroupSwipe(group, {
-        edgeTaken: () => this.dismissible(win),
+        edgeTaken: () => this.stack.dismissible(win),
         show: (index) => this.showGroupIndex(win, group, index, true, true),
       });
       group.cleanups.push(swipe);
@@ -330,7 +287,7 @@ export class DomHost {
   // ---- calls and events ---------------------------------------------------------------
 
   run(target: ScreenTarget, op: string, args: unknown[]): void {
-    const node = this.resolve(target);
+    const node = this.stack.resolve(target);
     if (!node || node.disposed) return;
     const call = (s: Screen) => {
       const fn = (s as unknown as Record<string, unknown>)[op];
@@ -349,38 +306,6 @@ export class DomHost {
     if (!set) this.events.set(event, (set = new Set()));
     set.add(listener);
     return () => set.delete(listener);
-  }
-
-  private resolve(target: ScreenTarget): HostNode | undefined {
-    if ('group' in target) {
-      for (const win of this.windowsFor(target.window)) {
-        const group = win.groups.get(target.group);
-        const i = group?.options.frames.findIndex((f) => f.name === target.frame) ?? -1;
-        if (group && i >= 0) return group.frames[i];
-      }
-      return undefined;
-    }
-    if ('frame' in target) {
-      for (const win of this.windowsFor(target.window)) {
-        const frame = win.frames.get(target.frame);
-        if (frame) return frame;
-        for (const group of win.groups.values()) {
-          const found = group.frames.find((f) => f?.name === target.frame);
-          if (found) return found;
-        }
-      }
-      return undefined;
-    }
-    return this.findWindow(target.window);
-  }
-
-  private windowsFor(name: string | undefined): WindowNode[] {
-    if (name !== undefined) return this.stack.filter((w) => w.name === name);
-    return [...this.stack].reverse();
-  }
-
-  private findWindow(name: string): WindowNode | undefined {
-    return this.stack.find((w) => w.name === name);
   }
 
   // ---- screens ------------------------------------------------------------------------------
@@ -405,38 +330,6 @@ export class DomHost {
     }
     node.disposed = false;
     void this.mount(node);
-  }
-
-  private removeWindowElement(win: WindowNode) {
-    removeEndedContent(win);
-    removeElement(win);
-  }
-
-  private restack() {
-    this.stack.forEach((w, i) => {
-      w.el.style.zIndex = String(10 + i);
-      w.el.inert = i !== this.stack.length - 1;
-    });
-    this.cover();
-  }
-
-  /**
-   * Windows beneath the topmost settled window are not drawn at all (their
-   * animations and pictures cost nothing); `reveal` shows one of them again
-   * while a swipe-back uncovers it.
-   */
-  private cover(reveal?: WindowNode) {
-    let covered = false;
-    for (let i = this.stack.length - 1; i >= 0; i--) {
-      const w = this.stack[i]!;
-      const hide = covered && w !== reveal;
-      if (hide !== w.el.classList.contains('k-win-covered')) {
-        if (hide) pauseWithin(w);
-        w.el.classList.toggle('k-win-covered', hide);
-        if (!hide) resumeWithin(w);
-      }
-      if (w.settled) covered = true;
-    }
   }
 
   /** The host as the screen of `node` sees it. */
@@ -543,17 +436,12 @@ export class DomHost {
     // A dialog of the host, or a modal of the top window's page (the agreement dialog), holds
     // the back key: it never closes the window nor leaves the app.
     if (this.overlays.back()) return () => undefined;
-    const top = this.stack.at(-1);
+    const top = this.stack.top();
     if (!top) return undefined;
     if (holdsModal(top)) return () => undefined;
     const listener = top.keyBack.at(-1);
     if (listener) return listener;
-    if (this.dismissible(top)) return () => this.closeWin(top.name);
+    if (this.stack.dismissible(top)) return () => this.closeWin(top.name);
     return undefined;
-  }
-
-  /** Whether back and swipe may close a window: not the first, not locked. */
-  private dismissible(win: WindowNode) {
-    return this.stack.indexOf(win) > 0 && win.options.slidBackEnabled !== false;
   }
 }
