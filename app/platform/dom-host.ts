@@ -7,7 +7,6 @@ import { h, render } from 'preact';
 import { installBackKey, type BackKey } from './back-key';
 import { createDeviceEnv, type DeviceEnv } from './device';
 import {
-  createFrameNode,
   createWindowNode,
   disposeNode,
   disposeWindowContent,
@@ -15,26 +14,21 @@ import {
   removeElement,
   removeEndedContent,
   windowOf,
-  type GroupNode,
   type HostNode,
-  type WindowNode,
 } from './host-nodes';
 import { createHttpClient } from './http';
 import { holdKeys, markKeyboardUse } from './keyboard';
 import { createOverlays, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
-import { attachPinchZoom } from './pinch-zoom';
 import { pluginLoaders } from './plugins';
 import { attachPullRefresh } from './pull-refresh';
-import { attachGroupSwipe, attachSwipeBack } from './swipes';
+import { attachSwipeBack } from './swipes';
+import { Frames } from './frames';
 import { createStore } from './store';
 import { PUSH_MS, WindowStack } from './window-stack';
 import type {
-  FrameGroupOptions,
-  FrameOptions,
   HostServices,
   Plugins,
-  Rect,
   Screen,
   ScreenHost,
   ScreenLoader,
@@ -45,31 +39,17 @@ import type {
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
 
-function placeRect(el: HTMLElement, r: Rect) {
-  el.style.left = `${r.x}px`;
-  el.style.top = `${r.y}px`;
-  if (r.w === 'auto') {
-    el.style.width = '';
-    el.style.right = '0';
-  } else {
-    el.style.width = `${r.w}px`;
-    el.style.right = '';
-  }
-  if (r.h === 'auto') {
-    el.style.height = '';
-    el.style.bottom = `${r.bottom ?? 0}px`;
-  } else {
-    el.style.height = `${r.h}px`;
-    el.style.bottom = '';
-  }
-}
-
 function ScreenView({ screen }: { screen: Screen }) {
   return screen.render();
 }
 
 export class DomHost {
   private readonly stack: WindowStack;
+  private readonly frames = new Frames({
+    mount: (frame) => void this.mount(frame),
+    reload: (frame) => this.reloadNode(frame),
+    edgeTaken: (win) => this.stack.dismissible(win),
+  });
   private readonly events = new Map<string, Set<(extra: unknown) => void>>();
   private readonly windowsRoot: HTMLElement;
   private viewport = { width: 0, height: 0 };
@@ -171,119 +151,6 @@ export class DomHost {
     });
   }
 
-  // ---- frames -----------------------------------------------------------------
-
-  openFrame(win: WindowNode, options: FrameOptions): void {
-    const existing = win.frames.get(options.name);
-    if (existing) {
-      placeRect(existing.el, options.rect);
-      if (options.reload) {
-        existing.params = options.params ?? {};
-        this.reloadNode(existing);
-      }
-      return;
-    }
-    const el = this.root.ownerDocument.createElement('div');
-    el.className = 'k-frame';
-    placeRect(el, options.rect);
-    this.styleFrame(el, options);
-    const node = createFrameNode(win, el, options);
-    // A zoomable window zooms the frames of its content, not its header.
-    const zoom = options.zoom ?? win.options.zoom;
-    if (zoom) node.elementCleanups.push(attachPinchZoom(node.scroller, node.content, zoom));
-    win.frames.set(options.name, node);
-    win.el.append(el);
-    void this.mount(node);
-  }
-
-  closeFrame(win: WindowNode, name: string): void {
-    const node = win.frames.get(name);
-    if (!node) return;
-    win.frames.delete(name);
-    disposeNode(node);
-    removeElement(node);
-  }
-
-  openFrameGroup(win: WindowNode, options: FrameGroupOptions): void {
-    if (win.groups.has(options.name)) return;
-    const doc = this.root.ownerDocument;
-    const el = doc.createElement('div');
-    el.className = 'k-group';
-    el.dataset.group = options.name;
-    placeRect(el, options.rect);
-    const track = doc.createElement('div');
-    track.className = 'k-group-track';
-    const slots = options.frames.map(() => {
-      const slot = doc.createElement('div');
-      slot.className = 'k-group-slot';
-      track.append(slot);
-      return slot;
-    });
-    el.append(track);
-    win.el.append(el);
-    const group: GroupNode = {
-      options,
-      el,
-      track,
-      slots,
-      frames: options.frames.map(() => undefined),
-      index: -1,
-      cleanups: [],
-    };
-    win.groups.set(options.name, group);
-    if (options.scrollEnabled) {
-      const swipe = attachGroupSwipe(group, {
-        edgeTaken: () => this.stack.dismissible(win),
-        show: (index) => this.showGroupIndex(win, group, index, true, true),
-      });
-      group.cleanups.push(swipe);
-    }
-    this.showGroupIndex(win, group, options.index ?? 0, false, false);
-  }
-
-  setFrameGroupIndex(win: WindowNode, name: string, index: number, scroll: boolean): void {
-    const group = win.groups.get(name);
-    if (group) this.showGroupIndex(win, group, index, scroll, true);
-  }
-
-  private showGroupIndex(
-    win: WindowNode,
-    group: GroupNode,
-    index: number,
-    animate: boolean,
-    report: boolean,
-  ) {
-    const spec = group.options.frames[index];
-    if (!spec) return;
-    if (!group.frames[index]) {
-      const el = this.root.ownerDocument.createElement('div');
-      el.className = 'k-frame k-frame-fill';
-      this.styleFrame(el, { bounces: spec.bounces });
-      const node = createFrameNode(win, el, spec);
-      group.frames[index] = node;
-      group.slots[index]!.append(el);
-      void this.mount(node);
-    }
-    group.track.style.transition = animate ? 'transform 250ms ease' : 'none';
-    group.track.style.transform = `translateX(${-index * 100}%)`;
-    group.slots.forEach((s, i) => {
-      s.inert = i !== index;
-      s.setAttribute('aria-hidden', String(i !== index));
-    });
-    const changed = group.index !== index;
-    group.index = index;
-    if (changed && report) group.options.onIndexChange?.(index);
-  }
-
-  private styleFrame(
-    el: HTMLElement,
-    o: { bounces?: boolean; scrollbar?: boolean; background?: string },
-  ) {
-    if (o.bounces === false) el.classList.add('k-no-bounce');
-    if (!o.scrollbar) el.classList.add('k-no-scrollbar');
-    if (o.background) el.style.background = o.background;
-  }
-
   // ---- calls and events ---------------------------------------------------------------
 
   run(target: ScreenTarget, op: string, args: unknown[]): void {
@@ -355,10 +222,10 @@ export class DomHost {
       windows: {
         openWin: (o) => this.openWin(o),
         closeWin: (name) => this.closeWin(name ?? win().name),
-        openFrame: (o) => this.openFrame(win(), o),
-        closeFrame: (name) => this.closeFrame(win(), name ?? node.name),
-        openFrameGroup: (o) => this.openFrameGroup(win(), o),
-        setFrameGroupIndex: (g, i, scroll = true) => this.setFrameGroupIndex(win(), g, i, scroll),
+        openFrame: (o) => this.frames.open(win(), o),
+        closeFrame: (name) => this.frames.close(win(), name ?? node.name),
+        openFrameGroup: (o) => this.frames.openGroup(win(), o),
+        setFrameGroupIndex: (g, i, scroll = true) => this.frames.setGroupIndex(win(), g, i, scroll),
         onKeyBack: (l) => {
           win().keyBack.push(l);
           own(() => (win().keyBack = win().keyBack.filter((x) => x !== l)));
