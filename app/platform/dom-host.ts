@@ -1,11 +1,12 @@
 /**
- * The browser host: a stack of windows unique by name, frames and frame
- * groups inside them, calls and events between screens, the back key through
- * the History API, and the page-scoped host each screen receives.
+ * The browser host: it puts together the window stack, frames and frame
+ * groups, the swipe-back, the back key, the overlays and keys, and gives each
+ * page its own host; calls and events between screens go through it.
  */
 import { h, render } from 'preact';
 import { installBackKey, type BackKey } from './back-key';
 import { createDeviceEnv, type DeviceEnv } from './device';
+import { Frames } from './frames';
 import {
   createWindowNode,
   disposeNode,
@@ -13,28 +14,17 @@ import {
   holdsModal,
   removeElement,
   removeEndedContent,
-  windowOf,
   type HostNode,
 } from './host-nodes';
 import { createHttpClient } from './http';
 import { holdKeys, markKeyboardUse } from './keyboard';
 import { createOverlays, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
-import { pluginLoaders } from './plugins';
-import { attachPullRefresh } from './pull-refresh';
+import { createScreenHost, type HostParts } from './screen-host';
 import { attachSwipeBack } from './swipes';
-import { Frames } from './frames';
 import { createStore } from './store';
 import { PUSH_MS, WindowStack } from './window-stack';
-import type {
-  HostServices,
-  Plugins,
-  Screen,
-  ScreenHost,
-  ScreenLoader,
-  ScreenTarget,
-  WindowOptions,
-} from './types';
+import type { HostServices, Screen, ScreenLoader, ScreenTarget, WindowOptions } from './types';
 
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
@@ -51,11 +41,11 @@ export class DomHost {
     edgeTaken: (win) => this.stack.dismissible(win),
   });
   private readonly events = new Map<string, Set<(extra: unknown) => void>>();
-  private readonly windowsRoot: HTMLElement;
   private viewport = { width: 0, height: 0 };
   private readonly overlays: Overlays;
   private readonly device: DeviceEnv;
   private readonly backKey: BackKey;
+  private readonly parts: HostParts;
   readonly services: HostServices;
 
   constructor(
@@ -64,12 +54,12 @@ export class DomHost {
   ) {
     const doc = root.ownerDocument;
     const win = doc.defaultView!;
-    this.windowsRoot = doc.createElement('div');
-    this.windowsRoot.className = 'k-windows';
+    const windows = doc.createElement('div');
+    windows.className = 'k-windows';
     const layer = doc.createElement('div');
     layer.className = 'k-overlays';
-    root.append(this.windowsRoot, layer);
-    this.stack = new WindowStack(this.windowsRoot);
+    root.append(windows, layer);
+    this.stack = new WindowStack(windows);
     // The viewport's size asks for a layout of the page when read: read it here,
     // while the page is empty, and again on each resize, not while a window starts.
     const measure = () => (this.viewport = { width: win.innerWidth, height: win.innerHeight });
@@ -81,7 +71,7 @@ export class DomHost {
     let cover: Cover = 'none';
     this.overlays = createOverlays(layer, (next) => {
       cover = next;
-      this.windowsRoot.inert = next === 'dialog';
+      windows.inert = next === 'dialog';
     });
     holdKeys(doc, layer, () => cover === 'progress');
     markKeyboardUse(doc);
@@ -95,6 +85,17 @@ export class DomHost {
       permissions: createPermissions(),
       openWin: (o) => this.openWin(o),
       run: (t, op, ...args) => this.run(t, op, args),
+    };
+    this.parts = {
+      services: this.services,
+      device: this.device,
+      frames: this.frames,
+      viewport: () => ({ ...this.viewport }),
+      openWin: (o) => this.openWin(o),
+      closeWin: (name) => this.closeWin(name),
+      run: (t, op, args) => this.run(t, op, args),
+      send: (event, extra) => this.send(event, extra),
+      listen: (event, l) => this.listen(event, l),
     };
     this.backKey = installBackKey(win, () => this.backAction());
   }
@@ -180,7 +181,7 @@ export class DomHost {
   private async mount(node: HostNode): Promise<void> {
     const factory = await this.load(node.page);
     if (node.disposed) return;
-    const screen = factory({ host: this.hostFor(node), params: node.params });
+    const screen = factory({ host: createScreenHost(node, this.parts), params: node.params });
     node.screen = screen;
     render(h(ScreenView, { screen }), node.content);
     screen.start?.();
@@ -197,103 +198,6 @@ export class DomHost {
     }
     node.disposed = false;
     void this.mount(node);
-  }
-
-  /** The host as the screen of `node` sees it. */
-  private hostFor(node: HostNode): ScreenHost {
-    const own = (c: () => void) => {
-      if (node.disposed) c();
-      else node.cleanups.push(c);
-    };
-    const timers = new Set<number>();
-    own(() => {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    });
-    const win = () => windowOf(node);
-    const plugin = async <K extends keyof Plugins>(name: K) => {
-      const factory = await pluginLoaders[name]();
-      return factory({ element: node.el, own, http: this.services.http });
-    };
-    return {
-      ...this.services,
-      name: node.name,
-      windowName: windowOf(node).name,
-      windows: {
-        openWin: (o) => this.openWin(o),
-        closeWin: (name) => this.closeWin(name ?? win().name),
-        openFrame: (o) => this.frames.open(win(), o),
-        closeFrame: (name) => this.frames.close(win(), name ?? node.name),
-        openFrameGroup: (o) => this.frames.openGroup(win(), o),
-        setFrameGroupIndex: (g, i, scroll = true) => this.frames.setGroupIndex(win(), g, i, scroll),
-        onKeyBack: (l) => {
-          win().keyBack.push(l);
-          own(() => (win().keyBack = win().keyBack.filter((x) => x !== l)));
-        },
-        onViewDisappear: (l) => {
-          win().disappear.push(l);
-          own(() => (win().disappear = win().disappear.filter((x) => x !== l)));
-        },
-      },
-      calls: {
-        run: (t, op, ...args) => this.run(t, op, args),
-        send: (event, extra) => this.send(event, extra),
-        on: (event, l) => own(this.listen(event, l)),
-      },
-      device: {
-        setStatusBar: (style, color) => this.device.setStatusBar(style, color),
-        safeArea: () => this.device.safeArea(),
-        // A window fills the viewport, whose size is kept; a frame is measured.
-        size: () =>
-          node.kind === 'window'
-            ? { ...this.viewport }
-            : { width: node.el.clientWidth, height: node.el.clientHeight },
-        setOrientation: (o) => this.device.setOrientation(o),
-        angle: () => this.device.angle(),
-        onOrientationChange: (l) => own(this.device.onOrientationChange(l)),
-        blur: () => {
-          const active = node.el.ownerDocument.activeElement;
-          if (active instanceof HTMLElement) active.blur();
-        },
-      },
-      refresh: {
-        install: (options, onRelease) => {
-          if (node.disposed) return;
-          node.refresh ??= attachPullRefresh(node.scroller, node.content);
-          node.refresh.install(options, onRelease);
-        },
-        done: () => node.refresh?.done(),
-      },
-      timers: {
-        setTimeout: (fn, ms) => {
-          const t = window.setTimeout(() => {
-            timers.delete(t);
-            fn();
-          }, ms);
-          timers.add(t);
-          return t;
-        },
-        setInterval: (fn, ms) => {
-          const t = window.setInterval(fn, ms);
-          timers.add(t);
-          return t;
-        },
-        clear: (t) => {
-          if (t === undefined) return;
-          clearTimeout(t);
-          timers.delete(t);
-        },
-      },
-      own,
-      preparePlugin: (name, warm) => {
-        const load = () =>
-          void (warm ? plugin(name).then(warm) : pluginLoaders[name]()).catch(() => undefined);
-        // Not before the first screen is drawn and the page has nothing else to do.
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-        else setTimeout(load, 1000);
-      },
-      plugin,
-    };
   }
 
   // ---- the back key -----------------------------------------------------------
