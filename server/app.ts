@@ -103,6 +103,11 @@ export interface ServerDeps {
 /** The server with its services (`app.services`, declared beside the endpoint layer). */
 export type KestrovaServer = FastifyInstance;
 
+/** The start's one "listening" line is the server's own (listen.ts), not one per address. */
+class ServerLog extends LogController {
+  override serverListening() {}
+}
+
 /** Whether a logger writes `info` lines (pino's can tell; any other is taken to). */
 const writesInfo = (log: unknown) =>
   (log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') ?? true;
@@ -118,7 +123,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // One line per request, written below, by the server's own logger: no child logger per request.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new ServerLog({ disableRequestLogging: true }),
     childLoggerFactory: (logger) => logger,
     trustProxy:
       typeof config.trustProxy === 'number'

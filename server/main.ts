@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { loadStations, saveStations } from '../emulator/fleet';
 import { buildServer } from './app';
+import { listen } from './listen';
 import { loadConfig, type Config } from './config';
 import { adoptDemoStations, seedDemo, seedPackages } from './seed';
 import { openStore } from './storage/store';
+import { terminalLog } from './terminal-log';
 
 let config: Config;
 try {
@@ -23,7 +25,12 @@ const store = await openStore({
   sqliteFile: path.join(config.dataDir, 'kestrova.db'),
   onConnectionError: (error) => log(error),
 });
-const app = await buildServer({ config, store });
+// Readable lines in a terminal; JSON for files and log collectors.
+const app = await buildServer({
+  config,
+  store,
+  ...(process.stdout.isTTY ? { logStream: terminalLog() } : {}),
+});
 log = (err) => app.log.error({ err }, 'database connection lost');
 const { services } = app;
 const stationsFile = path.join(config.dataDir, 'stations.json');
@@ -111,11 +118,9 @@ if (config.stations.run && fs.existsSync(stationsFile)) {
   }
 }
 
-await app.listen({ host: config.host, port: config.port });
-
-const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-const { port } = app.server.address() as { port: number };
-console.log(`Kestrova is serving on http://${shown}:${port}/`);
+const reached = await listen(app, config);
+console.log(`Kestrova is serving on ${reached.local}`);
+for (const address of reached.network) console.log(`  a phone on this network opens ${address}`);
 console.log(
   `Storage: ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
 );

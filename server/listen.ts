@@ -1,0 +1,40 @@
+/** The server's start on its port, and the addresses it is reached at, said once. */
+import type net from 'node:net';
+import os from 'node:os';
+import type { KestrovaServer } from './app';
+import type { Config } from './config';
+
+export interface Reached {
+  /** The address on this machine. */
+  local: string;
+  /** The addresses a phone on the same network opens: the machine's own on its networks. */
+  network: string[];
+}
+
+const WILDCARDS = ['', '0.0.0.0', '::'];
+
+export function reachedAt(
+  host: string,
+  port: number,
+  secure: boolean,
+  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+): Reached {
+  const scheme = secure ? 'https' : 'http';
+  const fallback = secure ? 443 : 80;
+  const url = (name: string) =>
+    `${scheme}://${name.includes(':') ? `[${name}]` : name}${port === fallback ? '' : `:${port}`}/`;
+  if (!WILDCARDS.includes(host)) return { local: url(host), network: [] };
+  const network = Object.values(interfaces)
+    .flat()
+    .filter((i) => i && !i.internal && i.family === 'IPv4')
+    .map((i) => url(i!.address));
+  return { local: url('localhost'), network };
+}
+
+export async function listen(app: KestrovaServer, config: Config): Promise<Reached> {
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as net.AddressInfo;
+  const reached = reachedAt(config.host, port, false);
+  app.log.info({ addresses: [reached.local, ...reached.network] }, 'listening');
+  return reached;
+}
