@@ -110,8 +110,8 @@ describe.each(engines)('alarms on %s', (engine) => {
     // A DTU that says it is online again is heard from too.
     s.clock.advance(silent + 1000);
     await s.services.alarms.sweep();
-    await s.services.link.availability.status(2, false);
-    await s.services.link.availability.status(2, true);
+    await s.services.link.availability.set(2, false);
+    await s.services.link.availability.set(2, true);
     expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual([
       '2 设备离线 0',
       '2 设备离线 0',

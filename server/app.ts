@@ -181,17 +181,21 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     return reply.type('application/json; charset=utf-8').send(settingsBody);
   });
 
+  // Unavailable when the database does not answer or this instance has lost its MQTT broker.
   app.get('/health', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
+    const link = services.link.health();
+    let database: 'ok' | 'unavailable' = 'ok';
     try {
       await store.db.selectFrom('accounts').select('id').limit(1).execute();
-      return { status: 'ok', storage: store.engine, database: 'ok' };
     } catch (err) {
       app.log.warn({ err }, 'health check: the database does not answer');
-      return reply
-        .code(503)
-        .send({ status: 'unavailable', storage: store.engine, database: 'unavailable' });
+      database = 'unavailable';
     }
+    const ok = database === 'ok' && link.link === 'ok';
+    return reply
+      .code(ok ? 200 : 503)
+      .send({ status: ok ? 'ok' : 'unavailable', storage: store.engine, database, ...link });
   });
 
   const description = openApi();

@@ -105,6 +105,15 @@ export interface Config {
     connectTimeoutMs: number;
     /** How often repeated refusals from one address are written as one line with their count. */
     refusalLogMs: number;
+    /** Longest keep-alive the embedded broker holds a DTU to, seconds. */
+    maxKeepAliveSeconds: number;
+  };
+  /** How the server decides that a device is online. */
+  link: {
+    /** How often the DTUs report. */
+    reportMs: number;
+    /** A device is offline once this many report intervals pass without a word from it; 0 never. */
+    missedReports: number;
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
@@ -277,6 +286,11 @@ export function loadConfig(env: Env = process.env): Config {
       maxConnectingPerAddress: int(env, 'MQTT_MAX_CONNECTING_PER_ADDRESS', 50),
       connectTimeoutMs: int(env, 'MQTT_CONNECT_TIMEOUT_MS', 10_000),
       refusalLogMs: int(env, 'MQTT_REFUSAL_LOG_MS', 60_000),
+      maxKeepAliveSeconds: int(env, 'MQTT_MAX_KEEPALIVE', 60),
+    },
+    link: {
+      reportMs: int(env, 'LINK_REPORT_MS', int(env, 'STATION_REPORT_MS', 10_000)),
+      missedReports: int(env, 'LINK_MISSED_REPORTS', 3),
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     stations: {

@@ -272,7 +272,12 @@ describe.runIf(engines.includes('postgres'))('lost database connections', () => 
       const after = await s.post('equipment', { token, account: DEMO.account });
       expect(after.code).toBe(100);
       const health = await s.app.inject({ method: 'GET', url: '/health' });
-      expect(health.json()).toEqual({ status: 'ok', storage: 'postgres', database: 'ok' });
+      expect(health.json()).toEqual({
+        status: 'ok',
+        storage: 'postgres',
+        database: 'ok',
+        link: 'ok',
+      });
     } finally {
       await admin.end();
       await s.close();
@@ -317,7 +322,7 @@ describe.runIf(engines.includes('postgres'))('an unreachable database', () => {
     try {
       expect(await health()).toEqual({
         code: 200,
-        body: { status: 'ok', storage: 'postgres', database: 'ok' },
+        body: { status: 'ok', storage: 'postgres', database: 'ok', link: 'ok' },
       });
       await new Promise<void>((resolve) => {
         relay.close(() => resolve());
@@ -325,7 +330,7 @@ describe.runIf(engines.includes('postgres'))('an unreachable database', () => {
       });
       expect(await health()).toEqual({
         code: 503,
-        body: { status: 'unavailable', storage: 'postgres', database: 'unavailable' },
+        body: { status: 'unavailable', storage: 'postgres', database: 'unavailable', link: 'ok' },
       });
       await listen(port);
       expect((await health()).code).toBe(200);

@@ -1,5 +1,6 @@
 /** The device link on an external broker (Debian's Mosquitto): two server instances sharing it. */
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -21,7 +22,7 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
   let a: TestServer;
   let b: TestServer;
   let dir: string;
-  const servers = { 'server-a': 'secret-a', 'server-b': 'secret-b' };
+  const servers = { 'server-a': 'secret-a', 'server-b': 'secret-b', 'server-c': 'secret-c' };
 
   beforeAll(async () => {
     broker = await startMosquitto(servers, Object.keys(servers));
@@ -35,6 +36,7 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
         MQTT_USERNAME: 'server-a',
         MQTT_PASSWORD: 'secret-a',
         MQTT_PROTOCOL_VERSION: '5',
+        LINK_MISSED_REPORTS: '3',
       },
       // The DTUs' secrets go into the broker's password file.
       beforeStations: (seeded) =>
@@ -77,7 +79,68 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
     });
   });
 
-  it('comes back after the broker goes away: the devices go offline, the server and the DTUs reconnect', async () => {
+  it('keeps an instance’s loss of its broker to that instance', async () => {
+    // A third instance reaches the broker through a relay that can be cut.
+    const sockets = new Set<net.Socket>();
+    let open = true;
+    const relay = net.createServer((socket) => {
+      if (!open) return socket.destroy();
+      const upstream = net.connect(broker.port, '127.0.0.1');
+      for (const x of [socket, upstream]) {
+        sockets.add(x);
+        x.on('error', () => {});
+        x.on('close', () => sockets.delete(x));
+      }
+      socket.pipe(upstream).pipe(socket);
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', r));
+    const c = await testServer({
+      sharing: a,
+      env: {
+        MQTT_URL: `mqtt://127.0.0.1:${(relay.address() as net.AddressInfo).port}`,
+        MQTT_USERNAME: 'server-c',
+        MQTT_PASSWORD: 'secret-c',
+      },
+    });
+    const health = async (s: TestServer) => {
+      const res = await s.app.inject({ method: 'GET', url: '/health' });
+      return { code: res.statusCode, link: res.json<{ link: string }>().link };
+    };
+    try {
+      const tc = await c.signIn();
+      const tb = await b.signIn();
+      expect(await health(c)).toEqual({ code: 200, link: 'ok' });
+      open = false;
+      for (const x of sockets) x.destroy();
+      await until(() => !c.services.link.connected);
+      // It says so, and refuses commands; the devices stay online for the others.
+      expect(await health(c)).toEqual({ code: 503, link: 'unavailable' });
+      expect(await health(b)).toEqual({ code: 200, link: 'ok' });
+      expect(await c.post('pumpSwitch', { token: tc, equipmentId: '2', type: '3' })).toMatchObject({
+        code: 300,
+        extend: { msg: '服务器与设备网络的连接已断开，请稍后再试' },
+      });
+      const rows = await a.services.store.db.selectFrom('controllers').select('online').execute();
+      expect(rows.filter((r) => r.online === 1)).toHaveLength(a.fleet!.dtus.length);
+      expect(await b.post('pumpSwitch', { token: tb, equipmentId: '2', type: '3' })).toMatchObject({
+        code: 100,
+        extend: { msg: '水泵3已停止' },
+      });
+      open = true;
+      await until(() => c.services.link.connected);
+      expect(await health(c)).toEqual({ code: 200, link: 'ok' });
+      expect(await c.post('pumpSwitch', { token: tc, equipmentId: '2', type: '3' })).toMatchObject({
+        code: 100,
+        extend: { msg: '水泵3已启动' },
+      });
+    } finally {
+      await c.close();
+      relay.close();
+      for (const x of sockets) x.destroy();
+    }
+  });
+
+  it('comes back after the broker goes away: the server and the DTUs reconnect, the silent devices go offline', async () => {
     const token = await b.signIn();
     const online = async () =>
       (await a.services.store.db.selectFrom('controllers').select('online').execute()).map(
@@ -85,11 +148,15 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
       );
     expect(await online()).toContain(1);
     await broker.kill();
-    await until(async () => (await online()).every((o) => o === 0));
+    await until(() => !a.services.link.connected && !b.services.link.connected);
     expect(await b.post('pumpSwitch', { token, equipmentId: '2', type: '4' })).toMatchObject({
       code: 300,
-      extend: { msg: '设备不在线，无法下发命令' },
+      extend: { msg: '服务器与设备网络的连接已断开，请稍后再试' },
     });
+    // Nobody hears the DTUs: once their time is up, they are offline.
+    a.clock.advance(a.services.link.availability.silenceMs + 1);
+    await a.services.link.availability.sweep();
+    expect((await online()).every((o) => o === 0)).toBe(true);
     await broker.revive();
     await until(() => a.services.link.connected && b.services.link.connected);
     await until(() => a.fleet!.dtus.every((d) => d.connected));

@@ -668,3 +668,108 @@ describe('the embedded broker with TLS', () => {
     }
   });
 });
+
+describe('a device’s online state, decided by the server', () => {
+  let s: TestServer;
+  let clock: ManualClock;
+  const online = async (deviceId: number) =>
+    (
+      await s.services.store.db
+        .selectFrom('controllers')
+        .select('online')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow()
+    ).online;
+
+  beforeEach(async () => {
+    clock = new ManualClock();
+    s = await testServer({
+      demo: { historyDays: 0 },
+      stations: false,
+      clock,
+      env: { LINK_REPORT_MS: '1000', LINK_MISSED_REPORTS: '3', MQTT_MAX_KEEPALIVE: '1' },
+    });
+  });
+  afterEach(() => s.close());
+
+  async function dtuOf(n: number) {
+    const { deviceId } = await otherAccount({ ...s, fleet: undefined }, n);
+    const dtu = `99${String(n).padStart(10, '0')}`;
+    return { dtu, deviceId, secret: await s.services.stations.issueSecret(deviceId) };
+  }
+
+  /** Signed in with keep-alive 0 (none) and a last will, and said it is online. */
+  async function signedIn(n: number) {
+    const d = await dtuOf(n);
+    const client = await new Promise<MqttClient>((resolve, reject) => {
+      const c = mqtt.connect(s.services.link.url, {
+        username: d.dtu,
+        password: d.secret,
+        clientId: d.dtu,
+        keepalive: 0,
+        reconnectPeriod: 0,
+        will: {
+          topic: topic(d.dtu, 'status'),
+          payload: Buffer.from(JSON.stringify({ v: 1, online: false })),
+          qos: 1,
+          retain: true,
+        },
+      });
+      c.once('connect', () => resolve(c));
+      c.once('error', reject);
+    });
+    await client.publishAsync(topic(d.dtu, 'status'), JSON.stringify({ v: 1, online: true }), {
+      qos: 1,
+      retain: true,
+    });
+    await until(async () => (await online(d.deviceId)) === 1);
+    return { ...d, client };
+  }
+
+  it('takes offline a DTU that falls silent without a word, held to the longest keep-alive', async () => {
+    const { deviceId, client } = await signedIn(1);
+    // It asked for no keep-alive and sends nothing more; the broker holds it to 1 s.
+    const closed = new Promise<void>((r) => client.once('close', () => r()));
+    await until(async () => (await online(deviceId)) === 0, 5000);
+    await closed;
+    client.end(true);
+  });
+
+  it('takes offline a DTU that disconnects cleanly without saying it is offline', async () => {
+    const { deviceId, client } = await signedIn(2);
+    await client.endAsync();
+    await until(async () => (await online(deviceId)) === 0, 2000);
+  });
+
+  it('takes offline a device not heard from for the missed report intervals, once', async () => {
+    const changes: boolean[] = [];
+    const { deviceId, client } = await signedIn(3);
+    s.services.link.availability.onChange((c) => {
+      if (c.deviceId === deviceId) changes.push(c.online);
+    });
+    try {
+      clock.advance(3000);
+      await s.services.link.availability.sweep();
+      expect(await online(deviceId)).toBe(1);
+      clock.advance(1);
+      await Promise.all([
+        s.services.link.availability.sweep(),
+        s.services.link.availability.sweep(),
+      ]);
+      expect(await online(deviceId)).toBe(0);
+      expect(changes).toEqual([false]);
+      // A word from it, and it is back.
+      await client.publishAsync(
+        topic(client.options.clientId!, 'status'),
+        '{"v":1,"online":true}',
+        {
+          qos: 1,
+        },
+      );
+      await until(async () => (await online(deviceId)) === 1);
+      expect(changes).toEqual([false, true]);
+    } finally {
+      client.end(true);
+    }
+  });
+});

@@ -98,6 +98,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
     MQTT_HOST: '127.0.0.1',
     MQTT_PORT: '0',
     COMMAND_TIMEOUT_MS: '3000',
+    // The test clock jumps hours at once: silence marks no device offline unless a test asks.
+    LINK_MISSED_REPORTS: '0',
     // A second server is a client of the first one's broker.
     ...(sharedLink
       ? {

@@ -1,14 +1,15 @@
 /**
  * The embedded MQTT broker: DTUs connect to it on `MQTT_PORT` (TLS when a
- * certificate is given), the server's own link in process. A DTU signs in
- * with its `dtu` as user name and client id and its secret as password, and
- * may publish and subscribe only on its own topics; the server signs in as
- * `server`.
+ * certificate is given). A DTU signs in with its `dtu` as user name and
+ * client id and its secret as password, and may publish and subscribe only on
+ * its own topics. The server takes the DTUs' messages in process, before the
+ * broker acknowledges them, and hands it its commands; another client with
+ * the server's sign-in (`server`) may use every topic.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
-import { Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
 import { Aedes, type AuthErrorCode, type Client } from 'aedes';
 import { MAX_PAYLOAD, parseTopic, type TopicKind } from '../../contract/device-link';
@@ -41,19 +42,33 @@ export interface BrokerOptions {
   authenticate(username: string, password: string, clientId: string): Promise<Identity | Refused>;
   /** Where the refusals are written. */
   log(line: Record<string, unknown>, msg: string): void;
+  /**
+   * A DTU's message on its own topics (its last will too). The broker
+   * acknowledges it, and passes it on, once the promise is kept; if it fails,
+   * the DTU's connection is dropped unacknowledged, so the DTU sends it again.
+   */
+  receive?(dtu: string, kind: TopicKind, payload: Buffer): Promise<void>;
+  /** A DTU's connection ended, and no new one of the same DTU took its place. */
+  onGone?(dtu: string): void;
+  /**
+   * Longest keep-alive a client is held to, seconds: one that asks for none
+   * or for longer is closed after this much silence, and a half.
+   */
+  maxKeepAlive?: number;
 }
 
 export interface Broker {
   /** The DTUs' port. */
   port: number;
-  /** A connection in process, for the server's own link. */
-  connectLocal(): Duplex;
   /** DTUs connected now. */
   clients(): number;
   /** Connections held now, and how many of them have not signed in. */
   connections(): { open: number; connecting: number };
   /** Refusals since the start, by reason. */
   refusals: ReadonlyMap<string, number>;
+  /** Publishes as the server, QoS 1; resolves once the broker has taken it. */
+  publish(topic: string, payload: string): Promise<void>;
+  /** Closes every connection at once: what was taken but not yet acknowledged is sent again. */
   close(): Promise<void>;
 }
 
@@ -84,40 +99,6 @@ export function certificateName(pem: string): string | undefined {
   const name = dns ?? /^CN=(.+)$/m.exec(cert.subject)?.[1];
   // A name of the wildcard's domain.
   return name?.replace(/^\*\./, 'mqtt.');
-}
-
-/**
- * Two connected streams: what is written to one is read from the other. Each
- * write waits until the other side has read what came before, and destroying
- * either side ends both.
- */
-export function streamPair(): [Duplex, Duplex] {
-  class End extends Duplex {
-    other!: End;
-    waiting?: () => void;
-    override _read() {
-      const go = this.other.waiting;
-      this.other.waiting = undefined;
-      go?.();
-    }
-    override _write(chunk: Buffer, _encoding: BufferEncoding, done: () => void) {
-      if (this.other.push(chunk)) done();
-      else this.waiting = done;
-    }
-    override _final(done: () => void) {
-      this.other.push(null);
-      done();
-    }
-    override _destroy(error: Error | null, done: (error: Error | null) => void) {
-      if (!this.other.destroyed) this.other.destroy();
-      done(error);
-    }
-  }
-  const a = new End();
-  const b = new End();
-  a.other = b;
-  b.other = a;
-  return [a, b];
 }
 
 /** The broker's limits from the settings, its connections kept within its share of the open files. */
@@ -200,6 +181,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     maxClientsIdLength: 64,
     // The gate closes a connection that has not signed in in time; this is its backstop.
     connectTimeout: options.limits.connectTimeoutMs + 1000,
+    preConnect(_client, packet, done) {
+      const max = options.maxKeepAlive;
+      if (max && (!packet.keepalive || packet.keepalive > max)) packet.keepalive = max;
+      done(null, true);
+    },
     authenticate(client, username, password, done) {
       const user = username ?? '';
       const address = addressOf(client);
@@ -239,7 +225,13 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
         });
         return done(new Error('payload too large'));
       }
-      done(null);
+      if (!options.receive) return done(null);
+      const payload =
+        typeof packet.payload === 'string' ? Buffer.from(packet.payload) : packet.payload;
+      options.receive(who.dtu, to.kind, payload).then(
+        () => done(null),
+        (err: unknown) => done(err instanceof Error ? err : new Error(String(err))),
+      );
     },
     authorizeSubscribe(client, subscription, done) {
       const who = identities.get(client);
@@ -254,6 +246,16 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       }
       done(null, subscription);
     },
+  });
+  aedes.on('clientDisconnect', (client) => {
+    const who = identities.get(client);
+    if (who?.kind !== 'dtu' || !options.onGone) return;
+    // A DTU connecting again takes over its session: the old connection ends just before the new
+    // one is registered.
+    setImmediate(() => {
+      if (!(aedes as unknown as { clients: Record<string, Client> }).clients[client.id])
+        options.onGone?.(who.dtu);
+    });
   });
   aedes.on('client', (client) => {
     const socket = sockets.get(client.conn);
@@ -304,18 +306,28 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
 
   return {
     port: (server.address() as net.AddressInfo).port,
-    connectLocal() {
-      const [mine, theirs] = streamPair();
-      track(theirs);
-      aedes.handle(theirs);
-      return mine;
-    },
     clients: () => aedes.connectedClients,
     connections: () => gate.counts,
     refusals: refusals.totals,
+    publish: (topic, payload) =>
+      new Promise((resolve, reject) =>
+        aedes.publish(
+          {
+            cmd: 'publish',
+            topic,
+            payload: Buffer.from(payload),
+            qos: 1,
+            retain: false,
+            dup: false,
+          },
+          (err) => (err ? reject(err) : resolve()),
+        ),
+      ),
     async close() {
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      // The listener takes no more connections; those open go now, not when their clients leave.
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const s of open) s.destroy();
+      await closed;
       gate.close();
       refusals.close();
       await new Promise<void>((resolve) => aedes.close(() => resolve()));

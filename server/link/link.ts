@@ -19,7 +19,7 @@ import { Availability } from './availability';
 import { Commands, type CommandRequest, type CommandResult } from './commands';
 import type { LinkLog } from './log';
 import { Reports, type InTransaction, type LinkStats } from './reports';
-import { Transport, type Inbound } from './transport';
+import { transportOf, type Inbound, type Transport } from './transport';
 
 export { LINK_DOWN, NO_ANSWER, OFFLINE } from './commands';
 export type { CommandRequest, CommandResult } from './commands';
@@ -38,17 +38,19 @@ export class DeviceLink {
   readonly stats: LinkStats = { stored: 0, refused: 0, statuses: 0 };
   private queues = new Map<string, Promise<void>>();
   private devices = new Map<string, number>();
+  /** When this instance lost its broker; undefined while it is on it. */
+  private lostAt?: number;
 
   constructor(
     private store: Store,
     config: Config,
-    clock: Clock,
+    private clock: Clock,
     private log: LinkLog,
     /** Runs in each report's transaction (see `InTransaction`). */
     inTransaction?: InTransaction,
   ) {
-    this.transport = new Transport(store, config, log);
-    this.availability = new Availability(store, clock, log);
+    this.transport = transportOf(store, config, log);
+    this.availability = new Availability(store, clock, config.link, log);
     this.reports = new Reports(
       store,
       config.timeZone,
@@ -104,13 +106,21 @@ export class DeviceLink {
     return this.transport.connected;
   }
 
+  /** The link as `/health` shows it: on its broker or not, and since when it lost it. */
+  health(): { link: 'ok' | 'unavailable'; lostAt?: number } {
+    if (this.transport.connected) return { link: 'ok' };
+    return { link: 'unavailable', ...(this.lostAt !== undefined ? { lostAt: this.lostAt } : {}) };
+  }
+
   async start(): Promise<void> {
     await this.availability.start(this.transport.embedded);
     this.commands.start();
+    // The loss of the broker is this instance's own: it changes no shared row.
     await this.transport.start({
       receive: (message) => this.receive(message),
-      up: () => {},
-      down: () => void this.availability.linkDown(),
+      gone: (dtu) => void this.gone(dtu),
+      up: () => (this.lostAt = undefined),
+      down: () => (this.lostAt = this.clock.now()),
     });
   }
 
@@ -149,20 +159,34 @@ export class DeviceLink {
     this.log.warn({ dtu, kind, reason }, 'device report refused');
   }
 
-  /** Messages of one DTU are handled in the order they came. */
-  private receive(message: Inbound) {
-    const { dtu } = message;
-    const before = this.queues.get(dtu) ?? Promise.resolve();
-    const next = before
-      .then(() => this.handle(message))
-      .catch((err: unknown) => this.log.error({ dtu, err: String(err) }, 'device message failed'));
-    this.queues.set(dtu, next);
-    void next.then(() => {
-      if (this.queues.get(dtu) === next) this.queues.delete(dtu);
-    });
+  /** A message, handled after the DTU's earlier ones; fails only if what it says was not stored. */
+  private receive(message: Inbound): Promise<void> {
+    return this.inOrder(message.dtu, () => this.handle(message));
   }
 
-  private async handle({ dtu, kind, payload }: Inbound) {
+  /** The DTU's connection to the embedded broker ended. */
+  private gone(dtu: string): Promise<void> {
+    return this.inOrder(dtu, async () => {
+      const deviceId = await this.deviceId(dtu);
+      if (deviceId !== undefined) await this.availability.set(deviceId, false);
+    }).catch(() => {});
+  }
+
+  /** Work on one DTU's messages, one after another in the order they came. */
+  private inOrder(dtu: string, work: () => Promise<void>): Promise<void> {
+    const before = this.queues.get(dtu) ?? Promise.resolve();
+    const next = before.then(work);
+    const settled = next.catch((err: unknown) =>
+      this.log.error({ dtu, err: String(err) }, 'device message failed'),
+    );
+    this.queues.set(dtu, settled);
+    void settled.then(() => {
+      if (this.queues.get(dtu) === settled) this.queues.delete(dtu);
+    });
+    return next;
+  }
+
+  private async handle({ dtu, kind, payload, retained }: Inbound) {
     if (kind === 'ack') {
       // Acknowledgements of other instances' commands are theirs.
       const id = peekId(payload);
@@ -183,10 +207,14 @@ export class DeviceLink {
     } else if (kind === 'status') {
       if (!checkStatus.Check(body)) return this.refuse(dtu, kind, firstError(checkStatus, body));
       this.stats.statuses++;
-      await this.availability.status(deviceId, body.online);
+      // A retained "online" is what the DTU said some time ago, not a sign of life now.
+      if (retained && body.online) return;
+      await this.availability.set(deviceId, body.online);
     } else {
       if (!checkAck.Check(body)) return this.refuse(dtu, kind, firstError(checkAck, body));
       await this.commands.acknowledged(dtu, deviceId, body);
+      // An answer is a sign of life (its report, when it has one, said so already).
+      if (!body.report) await this.availability.set(deviceId, true);
     }
   }
 }

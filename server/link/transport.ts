@@ -1,12 +1,12 @@
 /**
- * How the link reaches the DTUs: the embedded broker, started here, or the
- * external one of `MQTT_URL`; either way the server is an MQTT client of it.
- * What comes in is handed to `receive`; the transport says when it is on the
- * broker and when it has lost it.
+ * How the link reaches the DTUs. The embedded broker runs in this process:
+ * the DTUs' messages are taken from it before it acknowledges them, and
+ * commands are handed to it directly. With `MQTT_URL` the server is an MQTT
+ * client of an external broker instead.
  */
 import crypto from 'node:crypto';
 import type tls from 'node:tls';
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { parseTopic, topic, TOPIC_ROOT, type TopicKind } from '../../contract/device-link';
 import type { Config } from '../config';
 import { hashToken } from '../services/secrets';
@@ -20,7 +20,7 @@ import {
   type Identity,
   type Refused,
 } from './broker';
-import { connectMqtt, connectStream } from './connect';
+import { connectMqtt } from './connect';
 import type { LinkLog } from './log';
 
 /** A message from a DTU: its state, status or acknowledgement. */
@@ -28,164 +28,133 @@ export interface Inbound {
   dtu: string;
   kind: Exclude<TopicKind, 'command'>;
   payload: Buffer;
+  /** Delivered from the broker's retained messages, not sent just now. */
+  retained: boolean;
 }
 
 export interface TransportEvents {
-  receive(message: Inbound): void;
+  /** A message; it is acknowledged once the promise is kept, and not if it fails. */
+  receive(message: Inbound): Promise<void>;
+  /** The embedded broker: a DTU's connection ended. */
+  gone(dtu: string): void;
   /** On the broker again after losing it. */
   up(): void;
   /** The broker is lost. */
   down(): void;
 }
 
-export class Transport {
-  private client?: MqttClient;
-  private broker?: Broker;
-  private closing = false;
-  private everConnected = false;
+export interface Transport {
+  readonly embedded: boolean;
   /** The server's own sign-in on the broker. */
   readonly credentials: { username: string; password: string };
   /** Where the link's broker is (the embedded one's DTU port on this host, or `MQTT_URL`). */
-  url = '';
+  readonly url: string;
   /** With TLS on the embedded broker: what a DTU on this host needs to trust it. */
+  readonly dtuTls?: tls.ConnectionOptions;
+  /** The embedded broker's port for DTUs. */
+  readonly dtuPort: number | undefined;
+  /** Whether commands can go out now. */
+  readonly connected: boolean;
+  /** DTUs connected to the embedded broker (0 with an external one). */
+  connectedClients(): number;
+  /** The embedded broker's connections, and how many of them have not signed in. */
+  connections(): { open: number; connecting: number };
+  /** The embedded broker's refusals since the start, by reason. */
+  refusals(): ReadonlyMap<string, number>;
+  start(events: TransportEvents): Promise<void>;
+  /** Sends a command; resolves once the broker has taken it. */
+  send(dtu: string, body: string, expiresInMs: number): Promise<void>;
+  /** Takes no more messages. */
+  stop(): Promise<void>;
+  /** After the messages taken have been handled: the connections close. */
+  close(): Promise<void>;
+}
+
+export function transportOf(store: Store, config: Config, log: LinkLog): Transport {
+  return config.mqtt.url ? new BrokerClient(config, log) : new EmbeddedBroker(store, config, log);
+}
+
+function credentialsOf(config: Config) {
+  return {
+    username: config.mqtt.username || SERVER_USER,
+    // The embedded broker's server sign-in is made at start unless one is set.
+    password: config.mqtt.password || crypto.randomBytes(24).toString('base64url'),
+  };
+}
+
+class EmbeddedBroker implements Transport {
+  readonly embedded = true;
+  readonly credentials;
+  url = '';
   dtuTls?: tls.ConnectionOptions;
+  private broker?: Broker;
+  private stopping = false;
 
   constructor(
     private store: Store,
     private config: Config,
     private log: LinkLog,
   ) {
-    this.credentials = {
-      username: config.mqtt.username || SERVER_USER,
-      // The embedded broker's server sign-in is made at start unless one is set.
-      password: config.mqtt.password || crypto.randomBytes(24).toString('base64url'),
-    };
+    this.credentials = credentialsOf(config);
   }
 
-  get embedded() {
-    return !this.config.mqtt.url;
-  }
-
-  /** The embedded broker's port for DTUs. */
   get dtuPort() {
     return this.broker?.port;
   }
 
-  /** DTUs connected to the embedded broker (0 with an external one). */
+  get connected() {
+    return this.broker !== undefined && !this.stopping;
+  }
+
   connectedClients() {
     return this.broker?.clients() ?? 0;
   }
 
-  /** The embedded broker's connections, and how many of them have not signed in. */
   connections() {
     return this.broker?.connections() ?? { open: 0, connecting: 0 };
   }
 
-  /** The embedded broker's refusals since the start, by reason. */
   refusals(): ReadonlyMap<string, number> {
     return this.broker?.refusals ?? new Map();
   }
 
-  get connected() {
-    return this.client?.connected ?? false;
-  }
-
-  /** The MQTT version the server speaks to its broker. */
-  get protocolVersion() {
-    return this.client?.options.protocolVersion ?? 4;
-  }
-
-  async start(events: TransportEvents): Promise<void> {
+  async start(events: TransportEvents) {
     const { mqtt: settings } = this.config;
-    if (this.embedded) {
-      this.broker = await startBroker({
-        host: settings.host,
-        port: settings.port,
-        ...(settings.tlsCert ? { tlsCert: settings.tlsCert, tlsKey: settings.tlsKey } : {}),
-        limits: brokerLimits(this.config),
-        refusalLogMs: settings.refusalLogMs,
-        authenticate: (username, password, clientId) =>
-          this.authenticate(username, password, clientId),
-        log: (line, msg) => this.log.warn(line, msg),
-      });
-      const local = localDtuAddress(settings, this.broker.port);
-      this.url = local.url;
-      this.dtuTls = local.tls;
-    } else {
-      this.url = settings.url;
-    }
-    const broker = this.broker;
-    // On the embedded broker the server's client is connected in process.
-    const connect = (options: IClientOptions) =>
-      broker ? connectStream(() => broker.connectLocal(), options) : connectMqtt(this.url, options);
-    const client = connect({
-      clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
-      username: this.credentials.username,
-      password: this.credentials.password,
-      // The embedded broker speaks MQTT 3.1.1.
-      protocolVersion: this.broker ? 4 : settings.protocolVersion,
-      clean: true,
-      reconnectPeriod: 1000,
-      connectTimeout: 10_000,
-      keepalive: 30,
+    this.broker = await startBroker({
+      host: settings.host,
+      port: settings.port,
+      ...(settings.tlsCert ? { tlsCert: settings.tlsCert, tlsKey: settings.tlsKey } : {}),
+      limits: brokerLimits(this.config),
+      refusalLogMs: settings.refusalLogMs,
+      maxKeepAlive: settings.maxKeepAliveSeconds,
+      authenticate: (username, password, clientId) =>
+        this.authenticate(username, password, clientId),
+      log: (line, msg) => this.log.warn(line, msg),
+      receive: (dtu, kind, payload) => {
+        // Stopping: the DTU keeps what it sent and sends it to the next server.
+        if (this.stopping) return Promise.reject(new Error('the server is stopping'));
+        if (kind === 'command') return Promise.resolve();
+        return events.receive({ dtu, kind, payload, retained: false });
+      },
+      onGone: (dtu) => {
+        if (!this.stopping) events.gone(dtu);
+      },
     });
-    this.client = client;
-    client.on('message', (name, payload) => {
-      const to = parseTopic(name);
-      if (!to || to.kind === 'command') return;
-      events.receive({ dtu: to.dtu, kind: to.kind, payload });
-    });
-    client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
-    client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
-    client.on('close', () => {
-      if (this.closing || !this.everConnected) return;
-      this.everConnected = false;
-      events.down();
-    });
-    client.on('connect', () => {
-      if (!this.everConnected) this.log.info({ url: this.url }, 'device link is connected');
-      this.everConnected = true;
-      events.up();
-    });
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no MQTT broker at ${this.url}`)), 15_000);
-      client.once('connect', () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-    // Reports go to one instance of the group; status and acknowledgements to every one.
-    // The client subscribes again by itself after a reconnect.
-    const share = settings.url && settings.shareGroup ? `$share/${settings.shareGroup}/` : '';
-    await client.subscribeAsync({
-      [`${share}${TOPIC_ROOT}/+/state`]: { qos: 1 },
-      [`${TOPIC_ROOT}/+/status`]: { qos: 1 },
-      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 },
-    });
+    const local = localDtuAddress(settings, this.broker.port);
+    this.url = local.url;
+    this.dtuTls = local.tls;
   }
 
-  /** Sends a command; resolves once the broker has taken it. */
-  send(dtu: string, body: string, expiresInMs: number): Promise<void> {
-    const client = this.client;
-    if (!client?.connected) return Promise.reject(new Error('the link is down'));
-    const expiry =
-      client.options.protocolVersion === 5
-        ? { properties: { messageExpiryInterval: Math.ceil(expiresInMs / 1000) } }
-        : {};
-    return new Promise((resolve, reject) =>
-      client.publish(topic(dtu, 'command'), body, { qos: 1, ...expiry }, (err) =>
-        err ? reject(err) : resolve(),
-      ),
-    );
+  send(dtu: string, body: string) {
+    if (!this.broker || this.stopping) return Promise.reject(new Error('the link is down'));
+    return this.broker.publish(topic(dtu, 'command'), body);
   }
 
-  async stop(): Promise<void> {
-    this.closing = true;
-    await this.client?.endAsync(true);
+  async stop() {
+    this.stopping = true;
   }
 
-  /** After the messages taken have been handled: the embedded broker goes. */
-  async close(): Promise<void> {
+  async close() {
     await this.broker?.close();
   }
 
@@ -212,6 +181,110 @@ export class Transport {
       return { refused: 'wrong secret' };
     return { kind: 'dtu', dtu: username };
   }
+}
+
+class BrokerClient implements Transport {
+  readonly embedded = false;
+  readonly credentials;
+  readonly url: string;
+  readonly dtuPort = undefined;
+  private client?: MqttClient;
+  private closing = false;
+  private everConnected = false;
+
+  constructor(
+    private config: Config,
+    private log: LinkLog,
+  ) {
+    this.credentials = credentialsOf(config);
+    this.url = config.mqtt.url;
+  }
+
+  get connected() {
+    return (this.client?.connected ?? false) && !this.closing;
+  }
+
+  connectedClients() {
+    return 0;
+  }
+
+  connections() {
+    return { open: 0, connecting: 0 };
+  }
+
+  refusals(): ReadonlyMap<string, number> {
+    return new Map();
+  }
+
+  async start(events: TransportEvents) {
+    const { mqtt: settings } = this.config;
+    const client = connectMqtt(this.url, {
+      clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
+      username: this.credentials.username,
+      password: this.credentials.password,
+      protocolVersion: settings.protocolVersion,
+      clean: true,
+      reconnectPeriod: 1000,
+      connectTimeout: 10_000,
+      keepalive: 30,
+    });
+    this.client = client;
+    client.on('message', (name, payload, packet) => {
+      const to = parseTopic(name);
+      if (!to || to.kind === 'command') return;
+      void events
+        .receive({ dtu: to.dtu, kind: to.kind, payload, retained: packet.retain })
+        .catch(() => {});
+    });
+    client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
+    client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
+    client.on('close', () => {
+      if (this.closing || !this.everConnected) return;
+      this.everConnected = false;
+      events.down();
+    });
+    client.on('connect', () => {
+      if (!this.everConnected) this.log.info({ url: this.url }, 'device link is connected');
+      this.everConnected = true;
+      events.up();
+    });
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no MQTT broker at ${this.url}`)), 15_000);
+      client.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    // Reports go to one instance of the group; status and acknowledgements to every one.
+    // The client subscribes again by itself after a reconnect.
+    const share = settings.shareGroup ? `$share/${settings.shareGroup}/` : '';
+    await client.subscribeAsync({
+      [`${share}${TOPIC_ROOT}/+/state`]: { qos: 1 },
+      [`${TOPIC_ROOT}/+/status`]: { qos: 1 },
+      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 },
+    });
+  }
+
+  send(dtu: string, body: string, expiresInMs: number): Promise<void> {
+    const client = this.client;
+    if (!client?.connected) return Promise.reject(new Error('the link is down'));
+    const expiry =
+      client.options.protocolVersion === 5
+        ? { properties: { messageExpiryInterval: Math.ceil(expiresInMs / 1000) } }
+        : {};
+    return new Promise((resolve, reject) =>
+      client.publish(topic(dtu, 'command'), body, { qos: 1, ...expiry }, (err) =>
+        err ? reject(err) : resolve(),
+      ),
+    );
+  }
+
+  async stop() {
+    this.closing = true;
+    await this.client?.endAsync(true);
+  }
+
+  async close() {}
 }
 
 function safeEqual(a: string, b: string) {

@@ -369,6 +369,16 @@ function alarms(engine: Engine): Migration {
     },
   };
 }
+/** Devices silent for too long are found by their last contact. */
+const linkLiveness: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('controllers_silent')
+      .on('controllers')
+      .columns(['online', 'last_contact'])
+      .execute();
+  },
+};
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -377,5 +387,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004_controller_version': controllerVersion,
     '0005_device_link': deviceLink(engine),
     '0006_alarms': alarms(engine),
+    '0007_link_liveness': linkLiveness,
   };
 }
