@@ -6,10 +6,18 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { Section } from './run';
-import { launch, median, phonePage, serve } from './browser';
+import {
+  gzipKb,
+  heapMeter,
+  launch,
+  median,
+  needBuild,
+  phonePage,
+  serve,
+  storedUser,
+} from './harness';
 
 const RUNS = 7;
 const CYCLES = 50;
@@ -62,7 +70,7 @@ function samples(n: number) {
  * observers are counted.
  */
 const WATCH = `
-  localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));
+  ${storedUser()}
   window.__chart = {};
   document.addEventListener('click', (e) => {
     if (e.target.closest && e.target.closest('.k-trend')) window.__chart = { tapAt: e.timeStamp };
@@ -217,13 +225,8 @@ async function timings(browser: Awaited<ReturnType<typeof launch>>, base: string
   return { first: m(first), later: m(later), atOnce: m(atOnce), plain: median(plain) };
 }
 
-const gzipKb = (files: string[]) =>
-  files
-    .map((u) => fs.readFileSync(path.join('dist', u)))
-    .reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0) / 1024;
-
 export default async function charts(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
+  needBuild();
   const server = await serve();
   const browser = await launch();
   try {
@@ -258,13 +261,7 @@ export default async function charts(): Promise<Section> {
     await script(cycle, samples(SMALL));
     await cycle.goto(server.base);
     await openList(cycle);
-    const cdp = await cycle.context().newCDPSession(cycle);
-    const heap = async () => {
-      await cycle.evaluate(() => performance.clearResourceTimings());
-      await cdp.send('HeapProfiler.collectGarbage');
-      await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    };
+    const heap = await heapMeter(cycle);
     const watch = () => cycle.evaluate(() => (window as unknown as { __watch(): Watch }).__watch());
     for (let i = 0; i < WARM_UP; i++) {
       await openChart(cycle);

@@ -3,18 +3,22 @@
  * list from the server's reply to the cards shown, and the map's pins from
  * the reply to the painted frame, with 1,000 and 10,000 devices.
  */
-import fs from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
 import type { Section } from './run';
 import {
+  finger,
   launch,
   machineLoad,
   mainThreadPerSecond,
   median,
+  needBuild,
+  pageValue,
   phonePage,
+  ratios,
   serve,
   spread,
-} from './browser';
+  storedUser,
+} from './harness';
 
 const RUNS = 5;
 const DEVICES = 1000;
@@ -61,7 +65,7 @@ const renamed = devices.map((d) => ({ ...d, equipmentName: d.equipmentName + MAR
 /** Reloads timed on each run's settled list, so that the figure rests on enough of them. */
 const RELOADS = 3;
 
-const USER = `localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));`;
+const USER = storedUser();
 
 /** In the page: once `selector` matches `count` elements, the time of the next frame. */
 const probe = (selector: string, count: number, key = 'shownAt') => `
@@ -84,26 +88,17 @@ const pinProbe = (key: string, after = 0) => `
     }
   }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-draws'] });`;
 
-/** Waits for the page to have stored `key`; asked every 100 ms, not every frame, so that
- * the driver's own script does not run in the frames it times. */
-const at = (page: Page, key: string) =>
-  page.waitForFunction((k) => (window as unknown as Record<string, number>)[k], key, {
-    timeout: 120_000,
-    polling: 100,
-  });
-
 /** From the end of the reply on `path` to the time stored under `key`. */
 async function sinceReply(page: Page, path: string, key = 'shownAt'): Promise<number> {
-  await at(page, key);
+  const shownAt = await pageValue(page, key);
   return page.evaluate(
-    ([p, k]) => {
-      const shownAt = (window as unknown as Record<string, number>)[k]!;
+    ([p, shownAt]) => {
       const entry = performance
         .getEntriesByType('resource')
         .find((e) => e.name.endsWith(p)) as PerformanceResourceTiming;
       return shownAt - entry.responseEnd;
     },
-    [path, key] as const,
+    [path, shownAt] as const,
   );
 }
 
@@ -135,22 +130,6 @@ async function listShown(browser: Browser, base: string, rate: number, sites: nu
   return page;
 }
 
-/**
- * A finger on the page through CDP. Unlike the driver's own taps, it runs none of the driver's
- * script in the page, so nothing of the driver falls in what is timed.
- */
-async function finger(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  return {
-    touch: (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
-      }),
-    lift: () => cdp.detach(),
-  };
-}
-
 /** A one-finger pan of the map, held still before lifting so that no fling follows. */
 async function pan(page: Page): Promise<number> {
   const box = (await page.locator('.k-map').boundingBox())!;
@@ -167,7 +146,7 @@ async function pan(page: Page): Promise<number> {
   for (let i = 1; i <= 8; i++) await touch('touchMove', x + i * 15, y - i * 20);
   await page.waitForTimeout(200);
   await touch('touchEnd', x + 120, y - 160);
-  await at(page, 'pannedAt');
+  await pageValue(page, 'pannedAt');
   await lift();
   return page.evaluate(() => {
     const w = window as unknown as { pannedAt: number; liftedAt: number };
@@ -176,12 +155,11 @@ async function pan(page: Page): Promise<number> {
 }
 
 export default async function devicesBench(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
+  needBuild();
   const server = await serve();
   const browser = await launch();
   const loads: string[] = [];
   try {
-    const rest: number[] = [];
     const restMs: number[] = [];
     const emptyMs: number[] = [];
     const steppedMs: number[] = [];
@@ -238,7 +216,6 @@ export default async function devicesBench(): Promise<Section> {
       restMs.push(slowed);
       plainRestMs.push(unslowed);
       await plain.context().close();
-      rest.push(restMs.at(-1)! / Math.max(emptyMs.at(-1)!, 0.01));
 
       // Reloads on the settled list: the search button with an empty box, tapped by a finger.
       // The driver's first wait puts its script into the page (tens of ms at 4×), which would
@@ -285,6 +262,7 @@ export default async function devicesBench(): Promise<Section> {
       await big.context().close();
       loads.push(machineLoad());
     }
+    const rest = ratios(restMs, emptyMs);
     const r = median(rest);
     const l = median(reload);
     const p = median(pins);
@@ -308,26 +286,17 @@ export default async function devicesBench(): Promise<Section> {
         },
         {
           name: 'a bare page with one CSS animation stepping once a second, at rest / empty page',
-          value: spread(
-            steppedMs.map((m, i) => m / Math.max(emptyMs[i]!, 0.01)),
-            2,
-          ),
+          value: spread(ratios(steppedMs, emptyMs), 2),
           target: 'none (what any animation in steps costs by itself)',
         },
         {
           name: `list of ${DEVICES} at rest / that bare page with one stepped animation`,
-          value: spread(
-            restMs.map((m, i) => m / Math.max(steppedMs[i]!, 0.01)),
-            2,
-          ),
+          value: spread(ratios(restMs, steppedMs), 2),
           target: 'none',
         },
         {
           name: `list of ${DEVICES} at rest without the CPU slowdown: main thread / empty page's, both at 1×`,
-          value: `${spread(
-            plainRestMs.map((m, i) => m / Math.max(plainEmptyMs[i]!, 0.01)),
-            2,
-          )}; ${median(plainRestMs).toFixed(2)} vs ${median(plainEmptyMs).toFixed(2)} ms/s`,
+          value: `${spread(ratios(plainRestMs, plainEmptyMs), 2)}; ${median(plainRestMs).toFixed(2)} vs ${median(plainEmptyMs).toFixed(2)} ms/s`,
           target: 'none (the wake-ups without the pauses of the slowdown)',
         },
         {

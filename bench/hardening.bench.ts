@@ -4,66 +4,28 @@
  * connections open. Each figure is a ratio to the quiet figure of the same run.
  * The server runs as its own process (`server/main.ts`), SQLite in a file.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Section } from './run';
+import { DEMO_ACCOUNT, DEMO_PASSWORD, quantile, serve, spawnSelf } from './harness';
 
-const PORT = 8252;
 const FLOOD_CONNECTIONS = 400;
 const SLOW_CLIENTS = 5000;
 const SECONDS = 8;
 
-async function start(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      DIST_DIR: '/nonexistent',
-      SEED_HISTORY_DAYS: '0',
-      LOG_LEVEL: 'error',
-      MQTT_PORT: '0',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes('serving on')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${PORT}`,
-    async stop() {
-      child.kill('SIGKILL');
-      await new Promise((r) => child.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+const start = (env: Record<string, string>) =>
+  serve({ DIST_DIR: '/nonexistent', SEED_HISTORY_DAYS: '0', LOG_LEVEL: 'error', ...env });
 
-const p99 = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]!;
-};
+const p99 = (xs: number[]) => quantile(xs, 0.99);
 
 /** One user signing in again and again, one request at a time; the time of each. */
 async function signIns(base: string, seconds: number): Promise<number[]> {
   const times: number[] = [];
   const end = Date.now() + seconds * 1000;
-  const body = new URLSearchParams({ account: '13800000000', password: 'kestrova2026' });
+  const body = new URLSearchParams({ account: DEMO_ACCOUNT, password: DEMO_PASSWORD });
   while (Date.now() < end) {
     const t = performance.now();
-    const r = (await (await fetch(`${base}/app/login`, { method: 'POST', body })).json()) as {
+    const r = (await (await fetch(`${base}app/login`, { method: 'POST', body })).json()) as {
       code: number;
     };
     if (r.code !== 100) throw new Error(`sign-in refused: ${JSON.stringify(r)}`);
@@ -76,7 +38,7 @@ async function signIns(base: string, seconds: number): Promise<number[]> {
 function floodHere(base: string, seconds: number) {
   let n = 0;
   return autocannon({
-    url: `${base}/app/register`,
+    url: `${base}app/register`,
     connections: FLOOD_CONNECTIONS,
     duration: seconds,
     method: 'POST',
@@ -99,14 +61,7 @@ function floodHere(base: string, seconds: number) {
 
 /** The flood from a process of its own, so that it does not slow the measuring client. */
 function flood(base: string, seconds: number): Promise<void> {
-  const file = new URL(import.meta.url).pathname;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', file, '--flood', base, String(seconds)],
-    {
-      stdio: 'ignore',
-    },
-  );
+  const child = spawnSelf(import.meta.url, ['--flood', base, String(seconds)], () => undefined);
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
@@ -131,7 +86,7 @@ async function healthTimes(base: string, seconds: number): Promise<number[]> {
   const end = Date.now() + seconds * 1000;
   while (Date.now() < end) {
     const t = performance.now();
-    const r = await fetch(`${base}/health`);
+    const r = await fetch(`${base}health`);
     await r.arrayBuffer();
     if (!r.ok) throw new Error(`/health answered ${r.status}`);
     times.push(performance.now() - t);
@@ -140,10 +95,10 @@ async function healthTimes(base: string, seconds: number): Promise<number[]> {
 }
 
 /** Slow clients: each opens a connection and sends a header line now and then, never the end. */
-async function holdSlowClients(count: number) {
+async function holdSlowClients(port: number, count: number) {
   const sockets: net.Socket[] = [];
   for (let i = 0; i < count; i++) {
-    const socket = net.connect(PORT, '127.0.0.1');
+    const socket = net.connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     socket.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
     sockets.push(socket);
@@ -167,7 +122,7 @@ async function slowClients(env: Record<string, string> = {}) {
   try {
     await healthTimes(server.base, 1);
     const quiet = p99(await healthTimes(server.base, 4));
-    const slow = await holdSlowClients(SLOW_CLIENTS);
+    const slow = await holdSlowClients(server.port, SLOW_CLIENTS);
     await new Promise((r) => setTimeout(r, 1000));
     const held = slow.open();
     const busy = p99(await healthTimes(server.base, SECONDS));

@@ -13,13 +13,13 @@
  *
  * This file is also the server (`--serve`) and a load process (`--dtus`).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Mosquitto } from '../server/link/mosquitto';
 import type { Section } from './run';
+import { dataDir, median, quantile, spawnSelf, takePort } from './harness';
 
 /** Round trips of each kind: a warm-up, then rounds whose figures are taken apart. */
 const WARM_UP = 200;
@@ -32,16 +32,14 @@ const SECONDS = Number(process.env.BENCH_LINK_SECONDS ?? 60);
 const secretOf = (n: number) => `bench-secret-${n}`;
 const dtuOf = (n: number) => `88${String(n).padStart(10, '0')}`;
 
-const quantile = (sorted: number[], q: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-
 async function roundTrips() {
   const { testServer } = await import('../server/testing');
   const { topic } = await import('../contract/device-link');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
+  const dir = dataDir();
   const s = await testServer({
     demo: { historyDays: 0 },
     sqliteFile: path.join(dir, 'kestrova.db'),
+    env: { MQTT_PORT: String(await takePort()) },
   });
   try {
     // Bare: two clients of the same broker, one asking and one answering.
@@ -137,7 +135,7 @@ async function serve(url: string) {
     CHORES_MS: '0',
     LOG_LEVEL: 'error',
     MQTT_HOST: '127.0.0.1',
-    MQTT_PORT: '0',
+    MQTT_PORT: String(await takePort()),
     SEED_DEMO: 'false',
     ...(url ? { MQTT_URL: url, MQTT_USERNAME: 'server-a', MQTT_PASSWORD: 'secret-a' } : {}),
   });
@@ -235,25 +233,8 @@ async function dtus(url: string, from: number, count: number) {
 }
 
 /** A process of this file; one given a data folder (`BENCH_DATA_DIR`) has it removed once it ends. */
-function child(args: string[], on: (line: string) => void, dataDir?: string): ChildProcess {
-  const proc = spawn(
-    process.execPath,
-    ['--import', 'tsx', new URL(import.meta.url).pathname, ...args],
-    {
-      env: dataDir ? { ...process.env, BENCH_DATA_DIR: dataDir } : process.env,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  if (dataDir) proc.once('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  let rest = '';
-  proc.stdout.on('data', (c: Buffer) => {
-    rest += c.toString();
-    const lines = rest.split('\n');
-    rest = lines.pop()!;
-    lines.forEach(on);
-  });
-  return proc;
-}
+const child = (args: string[], on: (line: string) => void, dir?: string): ChildProcess =>
+  spawnSelf(import.meta.url, args, on, dir ? { dataDir: dir } : {});
 
 interface FleetFigures {
   sentPerSecond: number;
@@ -272,6 +253,7 @@ async function fleet(external: boolean): Promise<FleetFigures> {
       const { startMosquitto } = await import('../server/link/mosquitto');
       broker = await startMosquitto({ 'server-a': 'secret-a' }, ['server-a'], {
         plain: Object.fromEntries(Array.from({ length: DTUS }, (_, n) => [dtuOf(n), secretOf(n)])),
+        port: await takePort(),
       });
     }
     let stats = { stored: 0, refused: 0, cpu: 0, rss: 0 };
@@ -284,7 +266,7 @@ async function fleet(external: boolean): Promise<FleetFigures> {
               resolve((JSON.parse(line.slice(6)) as { url: string }).url);
             if (line.startsWith('STATS ')) stats = JSON.parse(line.slice(6)) as typeof stats;
           },
-          fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-')),
+          dataDir(),
         ),
       );
     });
@@ -348,7 +330,6 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 export default async function bench(): Promise<Section> {
   const rt = await roundTrips();
-  const median = (values: number[]) => [...values].sort((x, y) => x - y)[values.length >> 1]!;
   /** The median over the rounds of a quantile of one kind, or of a ratio of two. */
   const p = (kind: keyof typeof rt, q: number) => median(rt[kind].map((a) => quantile(a, q)));
   const ratio = (kind: keyof typeof rt, q: number) =>

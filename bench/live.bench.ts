@@ -5,18 +5,14 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { launch, serve } from './browser';
+import { launch, serve, signIn } from './harness';
 import type { Section } from './run';
 
 const SECONDS = 30;
 const hlsScript = path.join(process.cwd(), 'node_modules', 'hls.js', 'dist', 'hls.light.min.js');
 
 async function liveAddress(base: string): Promise<string> {
-  const login = await fetch(`${base}app/login`, {
-    method: 'POST',
-    body: new URLSearchParams({ account: '13800000000', password: 'kestrova2026' }),
-  });
-  const { token } = ((await login.json()) as { extend: { token: string } }).extend;
+  const { token } = await signIn(base);
   const live = await fetch(`${base}app/getLiveAddress`, {
     method: 'POST',
     body: new URLSearchParams({ token, equipmentId: '1' }),
@@ -64,7 +60,7 @@ async function watch(page: Page, base: string, source: string, player: 'native' 
 }
 
 export default async function bench(): Promise<Section> {
-  const server = await serve(8253);
+  const server = await serve();
   const browser = await launch();
   const figures: Section['figures'] = [];
   try {

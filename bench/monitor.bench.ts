@@ -3,18 +3,22 @@
  * and what 50 openings and closings leave behind (heap, timers, players).
  * The server's replies are scripted, so every run sees the same station.
  */
-import fs from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { Section } from './run';
 import {
+  heapMeter,
   launch,
   machineLoad,
   mainThreadPerSecond,
   median,
+  needBuild,
   phonePage,
+  ratios,
   serve,
+  signIn,
   spread,
-} from './browser';
+  storedUser,
+} from './harness';
 
 const CYCLES = 50;
 const WARM_UP = 30;
@@ -88,9 +92,9 @@ type Watch = {
   playing: number;
 };
 
-async function script(page: Page, live: string, user: object) {
+async function script(page: Page, live: string) {
   await page.addInitScript({
-    content: `localStorage.setItem('kestrova:user', ${JSON.stringify(JSON.stringify(user))});${WATCH}`,
+    content: storedUser() + WATCH,
   });
   await page.route('**/app/**', async (route) => {
     const key = new URL(route.request().url()).pathname.split('/').pop();
@@ -132,12 +136,8 @@ async function demoStream(base: string): Promise<string> {
     (await (
       await fetch(`${base}app/${path}`, { method: 'POST', body: new URLSearchParams(form) })
     ).json()) as { code: number; extend: Record<string, unknown> };
-  const login = await post('login', {
-    account: process.env.DEMO_ACCOUNT ?? '13800000000',
-    password: process.env.DEMO_PASSWORD ?? 'kestrova2026',
-  });
-  const token = String(login.extend.token);
-  const list = await post('myEquipment', { token, account: String(login.extend.account) });
+  const { token, account } = await signIn(base);
+  const list = await post('myEquipment', { token, account });
   for (const d of list.extend.list as { id: number }[]) {
     const r = await post('getLiveAddress', { token, equipmentId: String(d.id) });
     if (typeof r.extend.hls === 'string' && r.extend.hls.startsWith('http')) return r.extend.hls;
@@ -150,7 +150,7 @@ const FLOOR =
   '<script>setInterval(()=>document.querySelectorAll("i").forEach(i=>i.dataset.on=i.dataset.on==="0"?"1":"0"),500)</script>';
 
 export default async function monitor(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
+  needBuild();
   const server = await serve();
   const browser = await launch();
   const loadAtStart = machineLoad();
@@ -158,7 +158,7 @@ export default async function monitor(): Promise<Section> {
     const live = await demoStream(server.base);
     // 1. Main-thread time while the five lights of a manual station blink, against two dots.
     const page = await phonePage(browser, 1);
-    await script(page, 'null', { token: 'bench', account: '13800000000' });
+    await script(page, 'null');
     await page.goto(server.base);
     await openMonitor(page, false);
     const floorPage = await phonePage(browser, 1);
@@ -176,20 +176,13 @@ export default async function monitor(): Promise<Section> {
     for (let r = 0; r < 2; r++) still.push(await mainThreadPerSecond(page, SAMPLE_S));
     await page.context().close();
     await floorPage.context().close();
-    const ratios = view.map((v, i) => v / floor[i]!);
+    const blink = ratios(view, floor);
 
     // 2. Open and close the window 50 times, with a camera playing each time.
     const cycle = await phonePage(browser, 1);
-    await script(cycle, live, { token: 'bench', account: '13800000000' });
+    await script(cycle, live);
     await cycle.goto(server.base);
-    const cdp2 = await cycle.context().newCDPSession(cycle);
-    const heap = async () => {
-      // The browser's resource-timing records grow with every request; they are not the app's.
-      await cycle.evaluate(() => performance.clearResourceTimings());
-      await cdp2.send('HeapProfiler.collectGarbage');
-      await cdp2.send('HeapProfiler.collectGarbage');
-      return (await cdp2.send('Runtime.getHeapUsage')).usedSize;
-    };
+    const heap = await heapMeter(cycle);
     const watch = () => cycle.evaluate(() => (window as unknown as { __watch(): Watch }).__watch());
     await cycle.getByRole('listitem').filter({ hasText: NAME }).waitFor();
     let played = 0;
@@ -225,9 +218,9 @@ export default async function monitor(): Promise<Section> {
       figures: [
         {
           name: 'main thread while five lights blink / the two-dot floor',
-          value: `${spread(ratios, 2)}; ${median(view).toFixed(2)} vs ${median(floor).toFixed(2)} ms/s`,
+          value: `${spread(blink, 2)}; ${median(view).toFixed(2)} vs ${median(floor).toFixed(2)} ms/s`,
           target: `≤ ${BLINK_TARGET}`,
-          ok: median(ratios) <= BLINK_TARGET,
+          ok: median(blink) <= BLINK_TARGET,
         },
         {
           name: "the same view with the pipes' flow stopped",

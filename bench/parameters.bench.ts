@@ -3,13 +3,19 @@
  * reply of "一键读取参数" to the 35 values painted, and what the settings
  * tabs' own code weighs. The server's replies are scripted.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { functionSwitches, workingParameters } from '../contract/controller';
 import type { Section } from './run';
-import { launch, median, phonePage, serve } from './browser';
+import {
+  gzipKb,
+  launch,
+  median,
+  needBuild,
+  pageValue,
+  phonePage,
+  serve,
+  storedUser,
+} from './harness';
 
 const RUNS = 9;
 const FILL_TARGET_MS = 150;
@@ -58,7 +64,7 @@ const record = {
 
 /** In the page: the time of the tap on "设置", and the first frame after `ready()` holds. */
 const PROBE = `
-  localStorage.setItem('kestrova:user', JSON.stringify({ token: 'bench', account: '13800000000' }));
+  ${storedUser()}
   document.addEventListener('click', (e) => {
     if (e.target instanceof Element && e.target.closest('.k-st-setting')) window.tapAt = performance.now();
   }, true);
@@ -100,12 +106,6 @@ type Win = Record<string, number | undefined> & {
   paintedWhen(ready: () => boolean, key: string): void;
 };
 
-const waitFor = (page: Page, key: string) =>
-  page
-    // Asked every 100 ms, not every frame, so that the driver does not run in the frames timed.
-    .waitForFunction((k) => (window as unknown as Win)[k], key, { timeout: 60_000, polling: 100 })
-    .then(() => page.evaluate((k) => (window as unknown as Win)[k]!, key));
-
 /** End of the last reply of `endpoint`, on the page's clock. */
 const replyEnd = (page: Page, endpoint: string) =>
   page.evaluate((p) => {
@@ -114,9 +114,8 @@ const replyEnd = (page: Page, endpoint: string) =>
   }, endpoint);
 
 export default async function parametersBench(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
-  const port = Number(process.env.E2E_PORT ?? 8210) + 2;
-  const server = await serve(port);
+  needBuild();
+  const server = await serve();
   const browser = await launch();
   try {
     const open: number[] = [];
@@ -151,7 +150,7 @@ export default async function parametersBench(): Promise<Section> {
         ),
       );
       await page.getByRole('button', { name: '设置' }).tap();
-      const openAt = await waitFor(page, 'openAt');
+      const openAt = await pageValue(page, 'openAt', 60_000);
       const tapAt = await page.evaluate(() => (window as unknown as Win).tapAt!);
       open.push(openAt - tapAt);
       const loaded = () =>
@@ -174,7 +173,7 @@ export default async function parametersBench(): Promise<Section> {
         [VALUES],
       );
       await page.getByRole('button', { name: '一键读取参数' }).tap();
-      const filledAt = await waitFor(page, 'filledAt');
+      const filledAt = await pageValue(page, 'filledAt', 60_000);
       fill.push(filledAt - (await replyEnd(page, '/getEquipmentDetails')));
 
       // The same page's floor: one reply, one text changed, the next frame.
@@ -204,12 +203,8 @@ export default async function parametersBench(): Promise<Section> {
       }
       await page.context().close();
     }
-    const gzip = (files: string[]) =>
-      [...new Set(files)]
-        .map((u) => fs.readFileSync(path.join('dist', u)))
-        .reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0) / 1024;
-    const tapKb = gzip(onTap);
-    const allKb = gzip(all);
+    const tapKb = gzipKb([...new Set(onTap)]);
+    const allKb = gzipKb([...new Set(all)]);
     const f = median(fill);
     const base = median(floor);
     return {

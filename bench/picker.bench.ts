@@ -3,12 +3,19 @@
  * tapped, and how long a 12-megapixel photo takes from being chosen to the
  * cropped 100×100 PNG, with the longest main-thread task on the way.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import type { Section } from './run';
-import { launch, median, phonePage, serve } from './browser';
+import {
+  DEMO_ACCOUNT,
+  gzipKb,
+  launch,
+  median,
+  needBuild,
+  phonePage,
+  serve,
+  signIn,
+  storedUser,
+} from './harness';
 
 const RUNS = 5;
 const SLOWDOWN = 4;
@@ -96,7 +103,7 @@ async function baseline(page: Page, photo: Buffer): Promise<number> {
 }
 
 export default async function picker(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
+  needBuild();
   const server = await serve();
   const browser = await launch();
   try {
@@ -112,21 +119,12 @@ export default async function picker(): Promise<Section> {
     let loaded: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await phonePage(browser, SLOWDOWN);
-      const reply = await page.request.post(`${server.base}app/login`, {
-        form: {
-          account: process.env.DEMO_ACCOUNT ?? '13800000000',
-          password: process.env.DEMO_PASSWORD ?? 'kestrova2026',
-        },
-      });
-      const body = (await reply.json()) as { extend: object };
-      await page.addInitScript({
-        content: `localStorage.setItem('kestrova:user', ${JSON.stringify(JSON.stringify(body.extend))});${WATCH}`,
-      });
+      await page.addInitScript({ content: storedUser(await signIn(server.base)) + WATCH });
       await page.goto(server.base);
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByRole('button', { name: '个人信息' }).click();
       const preson = page.locator('[data-screen="preson"]');
-      await preson.getByText(process.env.DEMO_ACCOUNT ?? '13800000000').waitFor();
+      await preson.getByText(DEMO_ACCOUNT).waitFor();
       const urls: string[] = [];
       page.on('request', (r) => {
         // Scripts, the worker's among them, and style sheets.
@@ -159,9 +157,7 @@ export default async function picker(): Promise<Section> {
       baselines.push(await baseline(page, photo));
       await page.context().close();
     }
-    const gzip = loaded
-      .map((u) => fs.readFileSync(path.join('dist', u)))
-      .reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0);
+    const kb = gzipKb(loaded);
     const total = median(totals);
     const task = median(longest);
     const base = median(baselines);
@@ -171,7 +167,7 @@ export default async function picker(): Promise<Section> {
       figures: [
         {
           name: 'picker and crop code, loaded on the avatar tap (gzip)',
-          value: `${(gzip / 1024).toFixed(1)} KB`,
+          value: `${kb.toFixed(1)} KB`,
           target: 'none',
         },
         {

@@ -6,14 +6,11 @@
  * The bench runs the servers in a child process (this file, with `--serve`),
  * so that the load generator does not share their event loop.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import querystring from 'node:querystring';
 import autocannon from 'autocannon';
 import type { Section } from './run';
-import { machineLoad, median, spread } from './browser';
+import { dataDir, machineLoad, median, spawnSelf, spread, takePort } from './harness';
 
 const SECONDS = 3;
 const CONNECTIONS = 50;
@@ -46,7 +43,7 @@ async function serve(size: 'small' | 'large') {
     CHORES_MS: '0',
     LOG_LEVEL: 'warn',
     MQTT_HOST: '127.0.0.1',
-    MQTT_PORT: '0',
+    MQTT_PORT: String(await takePort()),
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
   // The real clock, as in service.
@@ -173,8 +170,8 @@ async function serve(size: 'small' | 'large') {
     reply.type('application/json; charset=utf-8').send(longBody),
   );
   bare.get('/stored', async () => ({ stored: app.services.link.stats.stored }));
-  await bare.listen({ host: '127.0.0.1', port: 0 });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await bare.listen({ host: '127.0.0.1', port: await takePort() });
+  await app.listen({ host: '127.0.0.1', port: await takePort() });
   const port = (s: { server: { address(): unknown } }) =>
     (s.server.address() as { port: number }).port;
   const ports: Ports = { kestrova: port(app), bare: port(bare) };
@@ -182,20 +179,16 @@ async function serve(size: 'small' | 'large') {
 }
 
 function child(size: 'small' | 'large'): Promise<{ ports: Ports; stop: () => void }> {
-  const file = new URL(import.meta.url).pathname;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-'));
-  const proc = spawn(process.execPath, ['--import', 'tsx', file, '--serve', size], {
-    env: { ...process.env, BENCH_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  proc.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /READY (\{.*\})/.exec(out);
-      if (m) resolve({ ports: JSON.parse(m[1]!) as Ports, stop: () => proc.kill('SIGKILL') });
-    });
+    const proc = spawnSelf(
+      import.meta.url,
+      ['--serve', size],
+      (line) => {
+        if (line.startsWith('READY '))
+          resolve({ ports: JSON.parse(line.slice(6)) as Ports, stop: () => proc.kill('SIGKILL') });
+      },
+      { dataDir: dataDir() },
+    );
     proc.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
   });
 }

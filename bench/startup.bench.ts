@@ -7,11 +7,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { build } from 'vite';
 import { precompress } from '../scripts/precompress';
 import type { Section } from './run';
-import { launch, machineLoad, median, phonePage, serve, spread, type Served } from './browser';
+import {
+  gzipKb,
+  launch,
+  machineLoad,
+  median,
+  needBuild,
+  phonePage,
+  ratios,
+  serve,
+  signIn,
+  spread,
+  storedUser,
+  type Served,
+} from './harness';
 
 const RUNS = 11;
 const SIZE_TARGET_KB = 35;
@@ -103,9 +115,7 @@ async function load(server: Served, screen: Screen, user: object | null): Promis
   const browser = await launch();
   try {
     const page = await phonePage(browser, 4);
-    const store = user
-      ? `localStorage.setItem('kestrova:user', ${JSON.stringify(JSON.stringify(user))});`
-      : '';
+    const store = user ? storedUser(user) : '';
     await page.addInitScript({ content: store + PROBE(screen.shown, screen.text) });
     // Told by a console message: waiting by a polled function would put the test
     // driver's own script into the page while it starts.
@@ -124,26 +134,14 @@ async function load(server: Served, screen: Screen, user: object | null): Promis
   }
 }
 
-const gzipKb = (dist: string, files: string[]) =>
-  files
-    .map((u) => fs.readFileSync(path.join(dist, u)))
-    .reduce((sum, b) => sum + zlib.gzipSync(b, { level: 9 }).length, 0) / 1024;
-
 export default async function startup(): Promise<Section> {
-  if (!fs.existsSync('dist/index.html')) throw new Error('build the app first (npx vite build)');
+  needBuild();
   const emptyDist = await emptyPage();
   const server = await serve();
-  const empty = await serve(undefined, { DIST_DIR: emptyDist });
+  const empty = await serve({ DIST_DIR: emptyDist });
   const loadAtStart = machineLoad();
   try {
-    const reply = await fetch(`${server.base}app/login`, {
-      method: 'POST',
-      body: new URLSearchParams({
-        account: process.env.DEMO_ACCOUNT ?? '13800000000',
-        password: process.env.DEMO_PASSWORD ?? 'kestrova2026',
-      }),
-    });
-    const user = ((await reply.json()) as { extend: object }).extend;
+    const user = await signIn(server.base);
     const runs = { empty: [] as Load[], out: [] as Load[], in: [] as Load[] };
     for (let run = 0; run < RUNS; run++) {
       // Turns, so that the machine's load falls on all three alike.
@@ -151,8 +149,11 @@ export default async function startup(): Promise<Section> {
       runs.out.push(await load(server, SIGNED_OUT, null));
       runs.in.push(await load(server, SIGNED_IN, user));
     }
-    const ratios = (k: 'out' | 'in', t: 'painted' | 'live') =>
-      runs[k].map((r, i) => r[t] / runs.empty[i]![t]);
+    const ratio = (k: 'out' | 'in', t: 'painted' | 'live') =>
+      ratios(
+        runs[k].map((r) => r[t]),
+        runs.empty.map((r) => r[t]),
+      );
     const ms = (k: 'out' | 'in', t: 'painted' | 'live') =>
       `${median(runs[k].map((x) => x[t])).toFixed(0)} vs ${median(runs.empty.map((x) => x[t])).toFixed(0)} ms`;
     const figures: Section['figures'] = [];
@@ -160,8 +161,8 @@ export default async function startup(): Promise<Section> {
       ['out', 'signed out (sign-in window)'],
       ['in', 'signed in (main window)'],
     ] as const) {
-      const kb = gzipKb('dist', runs[k][0]!.files);
-      const r = ratios(k, 'painted');
+      const kb = gzipKb(runs[k][0]!.files);
+      const r = ratio(k, 'painted');
       figures.push(
         {
           name: `${name}: JS + CSS before the first screen (gzip, ${runs[k][0]!.files.length} files)`,
@@ -182,7 +183,7 @@ export default async function startup(): Promise<Section> {
         },
         {
           name: `${name}: the live screen's first frame (the code has run) / the empty page's`,
-          value: `${spread(ratios(k, 'live'), 2)}; ${ms(k, 'live')}`,
+          value: `${spread(ratio(k, 'live'), 2)}; ${ms(k, 'live')}`,
           target: 'none',
         },
       );

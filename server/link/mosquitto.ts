@@ -52,15 +52,15 @@ export interface Mosquitto {
 export async function startMosquitto(
   users: Record<string, string>,
   serverUsers: string[],
-  /** Many users at once, hashed in one go. */
-  options: { plain?: Record<string, string> } = {},
+  /** Many users at once, hashed in one go; the port to listen on, else one the system gives. */
+  options: { plain?: Record<string, string>; port?: number } = {},
 ) {
   if (!MOSQUITTO) throw new Error('mosquitto is not installed');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-mosquitto-'));
   // Started by root, the broker runs as its own user, which must read its files.
   fs.chmodSync(dir, 0o755);
   const passwd = path.join(dir, 'passwd');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   fs.writeFileSync(path.join(dir, 'acl'), mosquittoAcl(serverUsers));
   fs.writeFileSync(
     passwd,
