@@ -54,10 +54,6 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/public/first.js'],
-    languageOptions: { globals: { document: 'readonly', localStorage: 'readonly' } },
-  },
-  {
     // Screens reach the outside only through the host and the service layer.
     files: ['app/**/*.{ts,tsx}'],
     ignores: ['app/platform/**', 'app/main.tsx', 'app/**/*.test.{ts,tsx}'],

@@ -7,7 +7,7 @@ import { loadScreen, screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
 import { firstScreenReady, ROOT_WINDOW } from './shell/first-screens';
 import { loadSettings } from './service/settings';
-import { USER_KEY } from './service/user';
+import { createUserStore } from './service/user';
 
 if (import.meta.env.PROD) registerServiceWorker(window);
 
@@ -26,7 +26,7 @@ const host = new DomHost(el, (page) =>
     : painted.then(() => screenLoader(services!)(page)),
 );
 
-const signedIn = Boolean(host.services.store.get(USER_KEY));
+const signedIn = createUserStore(host.services.store).get() !== undefined;
 // The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
 // the same task as the live screen comes, so that no frame shows both or neither.
 const standIn = el.querySelector('.k-first');

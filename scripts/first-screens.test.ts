@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { mergeFirstScreens, writeFirstScreens } from './first-screens';
+import { createStore } from '../app/platform/store';
+import { createUserStore, USER_KEY } from '../app/service/user';
+import { firstScript, mergeFirstScreens, writeFirstScreens } from './first-screens';
 
 const main = '<section class="k-win" style="z-index: 10;"><p>设备列表</p></section>';
 const login = '<section class="k-win" style="z-index: 11;"><p>立即登录</p></section>';
@@ -43,5 +45,27 @@ describe('the page with its stand-in', () => {
 
   it('refuses a page without an empty #app', () => {
     expect(() => writeFirstScreens('<body><main></main></body>', '', [])).toThrow(/#app/);
+  });
+});
+
+describe('first.js picks the stand-in by the rule the app reads the user record with', () => {
+  it.each([
+    ['nothing stored', undefined, 'out'],
+    ['a user record', JSON.stringify({ token: 't', account: '13800000000' }), 'in'],
+    ['an empty record', '{}', 'in'],
+    ['null', 'null', 'out'],
+    ['a broken record', '{"token":', 'out'],
+    ['a number', '1', 'out'],
+    ['a text', '"x"', 'out'],
+    ['true', 'true', 'out'],
+    ['a list', '[{"token":"t"}]', 'out'],
+  ])('%s', (_name, stored, start) => {
+    localStorage.clear();
+    if (stored !== undefined) localStorage.setItem('kestrova:user', stored);
+    new Function(firstScript())();
+    expect(document.documentElement.dataset.start).toBe(start);
+    // The app's own reading of the same storage: the start and the main window's sign-in gate.
+    const user = createUserStore(createStore([USER_KEY], localStorage)).get();
+    expect(user !== undefined).toBe(start === 'in');
   });
 });

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Plugin } from 'vite';
+import { storageKey } from '../app/platform/store.ts';
+import { isUserRecord, USER_KEY } from '../app/service/user.ts';
 import type * as FirstScreenModule from '../app/shell/first-screens';
 
 export interface FirstScreens {
@@ -99,10 +101,33 @@ export function writeFirstScreens(html: string, standIn: string, styles: string[
     );
 }
 
+/**
+ * The page's start script, `first.js`: shows the signed-in or the signed-out stand-in before the
+ * code has loaded, by the app's own rule for a stored user record (its source, not a copy).
+ */
+export function firstScript(): string {
+  const key = JSON.stringify(storageKey(USER_KEY));
+  return `// Picks the stand-in of the first screen that index.html holds, before the app's code runs.
+(function () {
+  var isUserRecord = ${isUserRecord.toString()};
+  var start = 'out';
+  try {
+    if (isUserRecord(JSON.parse(localStorage.getItem(${key})))) start = 'in';
+  } catch (e) {
+    start = 'out';
+  }
+  document.documentElement.dataset.start = start;
+})();
+`;
+}
+
 export function firstScreens(options: { appRoot: string; firstScreenChunks: string[] }): Plugin {
   return {
     name: 'kestrova-first-screens',
     apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'first.js', source: firstScript() });
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {

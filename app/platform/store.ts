@@ -1,5 +1,8 @@
 import type { KeyValueStore } from './types';
 
+/** What the browser's storage holds a key under. */
+export const storageKey = (key: string) => `kestrova:${key}`;
+
 /**
  * The app's key-value store. Keys named in `persistent` are kept in the
  * browser's storage and survive restarts; every other key lives only while
@@ -9,18 +12,17 @@ export function createStore(persistent: readonly string[], storage?: Storage): K
   const memory = new Map<string, string>();
   const keep = new Set(persistent);
   const backing = (key: string) => (keep.has(key) && storage ? storage : undefined);
-  const prefix = 'kestrova:';
 
   return {
     put(key, value) {
       const text = JSON.stringify(value);
       const s = backing(key);
-      if (s) s.setItem(prefix + key, text);
+      if (s) s.setItem(storageKey(key), text);
       else memory.set(key, text);
     },
     get<T>(key: string): T | undefined {
       const s = backing(key);
-      const text = s ? s.getItem(prefix + key) : memory.get(key);
+      const text = s ? s.getItem(storageKey(key)) : memory.get(key);
       if (text == null) return undefined;
       try {
         return JSON.parse(text) as T;
@@ -30,7 +32,7 @@ export function createStore(persistent: readonly string[], storage?: Storage): K
     },
     clear() {
       memory.clear();
-      if (storage) for (const key of keep) storage.removeItem(prefix + key);
+      if (storage) for (const key of keep) storage.removeItem(storageKey(key));
     },
   };
 }

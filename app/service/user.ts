@@ -7,6 +7,16 @@ export interface UserRecord {
 }
 
 export const USER_KEY = 'user';
+
+/**
+ * Whether a stored value is a user record: a JSON object, not a list, a number, a text or
+ * `true`. The one rule of the start and of every screen; the page's own start script, which
+ * picks the stand-in before the code has loaded, is written from this function's source, so
+ * it must use nothing from outside it.
+ */
+export function isUserRecord(value: unknown): value is Partial<UserRecord> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 /** The device parameter record shared by the settings tabs while the app runs. */
 export const DATA_KEY = 'data';
 
@@ -22,8 +32,8 @@ export interface UserStore {
 export function createUserStore(store: KeyValueStore): UserStore {
   return {
     get() {
-      const r = store.get<Partial<UserRecord>>(USER_KEY);
-      if (!r || typeof r !== 'object') return undefined;
+      const r = store.get(USER_KEY);
+      if (!isUserRecord(r)) return undefined;
       return { token: String(r.token ?? ''), account: String(r.account ?? '') };
     },
     set(token, account) {

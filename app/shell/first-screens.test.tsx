@@ -1,8 +1,5 @@
 // @vitest-environment happy-dom
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createStore } from '../platform/store';
-import { USER_KEY } from '../service/user';
 import { renderFirstScreen, standIn } from './first-screens';
 
 describe('the stand-in markup', () => {
@@ -43,23 +40,5 @@ describe('the first screens as the app renders them', () => {
     expect(html).toContain('请阅读并同意');
     expect(html).toContain('env(safe-area-inset-top)');
     expect(html).not.toMatch(/data-screen|\d{4}(\.\d+)?px/);
-  });
-});
-
-describe('first.js picks the stand-in as the start finds the user', () => {
-  const script = fs.readFileSync('app/public/first.js', 'utf8');
-  it.each([
-    ['nothing stored', undefined, 'out'],
-    ['a user record', JSON.stringify({ token: 't', account: '13800000000' }), 'in'],
-    ['null', 'null', 'out'],
-    ['a broken record', '{"token":', 'out'],
-  ])('%s', (_name, stored, start) => {
-    localStorage.clear();
-    if (stored !== undefined) localStorage.setItem('kestrova:user', stored);
-    new Function(script)();
-    expect(document.documentElement.dataset.start).toBe(start);
-    // The same answer as the start's own (the host's store).
-    const store = createStore([USER_KEY], localStorage);
-    expect(Boolean(store.get(USER_KEY))).toBe(start === 'in');
   });
 });
