@@ -67,14 +67,18 @@ export async function renderFirstScreens(appRoot: string): Promise<string> {
   });
   // Not closed: the rendered pages go on loading the next screens, and the process ends instead.
   const mod = (await server.ssrLoadModule('/shell/first-screens.tsx')) as typeof FirstScreenModule;
-  const out: Partial<FirstScreens> = {};
-  for (const kind of ['in', 'out'] as const) {
+  const render = async (kind: 'in' | 'out', insets: FirstScreenModule.Insets) => {
     const win = new Window({ url: 'http://localhost/', width: 412, height: 915 });
     for (const k of PAGE_GLOBALS) {
       const value = (win as never)[k];
       Object.defineProperty(globalThis, k, { value, configurable: true, writable: true });
     }
-    out[kind] = await mod.renderFirstScreen(win.document as unknown as Document, kind);
+    return mod.renderFirstScreen(win.document as unknown as Document, kind, insets);
+  };
+  const out: Partial<FirstScreens> = {};
+  for (const kind of ['in', 'out'] as const) {
+    const at = await render(kind, mod.RENDER_INSETS);
+    out[kind] = mod.standIn(at, await render(kind, mod.MOVED_INSETS));
   }
   return mergeFirstScreens(new Window().document as unknown as Document, out as FirstScreens);
 }
