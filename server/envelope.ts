@@ -1,4 +1,5 @@
 /** The reply envelope `{ code, msg, extend }` and the server's refusal codes. */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { SIGNED_OUT, SIGNED_OUT_MSG, SUCCESS } from '../contract/catalogue';
 
@@ -68,25 +69,40 @@ export const success = (s: Success): EnvelopeBody => ({
 
 export type Coding = 'br' | 'gzip';
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Stands for a list given as its items' JSON texts, until they are put in its place. */
+const ITEMS = '\u0000items\u0000';
+
 /** A success envelope written out once, for an answer sent again and again as it is. */
 export class Serialized {
   readonly body: Buffer;
-  private coded: Partial<Record<Coding, Buffer>> = {};
-  constructor(s: Success) {
-    this.body = Buffer.from(JSON.stringify(success(s)));
+  private coded: Partial<Record<Coding, Promise<Buffer>>> = {};
+  constructor(s: Success | Buffer) {
+    this.body = Buffer.isBuffer(s) ? s : Buffer.from(JSON.stringify(success(s)));
   }
 
-  /** The body compressed, made the first time it is asked for. */
-  in(coding: Coding): Buffer {
+  /**
+   * An envelope whose `extend[name]` is the list of `items`, each given as
+   * its JSON text: long lists are written out item by item, apart.
+   */
+  static withList(s: Success, name: string, items: string[]): Serialized {
+    const text = JSON.stringify(success({ ...s, extend: { [name]: ITEMS, ...s.extend } }));
+    return new Serialized(Buffer.from(text.replace(JSON.stringify(ITEMS), `[${items.join(',')}]`)));
+  }
+
+  /** The body compressed (on the thread pool, not the event loop), made the first time it is asked for. */
+  in(coding: Coding): Promise<Buffer> {
     return (this.coded[coding] ??=
       coding === 'br'
-        ? zlib.brotliCompressSync(this.body, {
+        ? brotli(this.body, {
             params: {
               [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: this.body.length,
             },
           })
-        : zlib.gzipSync(this.body));
+        : gzip(this.body));
   }
 }
 

@@ -136,13 +136,14 @@ function route<K extends EndpointKey>(
 /** Replies written out from this size on go compressed to a client that takes it. */
 const COMPRESS_FROM = 1024;
 
-function sendSerialized(request: FastifyRequest, reply: FastifyReply, result: Serialized) {
+async function sendSerialized(request: FastifyRequest, reply: FastifyReply, result: Serialized) {
   reply.type('application/json; charset=utf-8');
   if (result.body.length < COMPRESS_FROM) return reply.send(result.body);
   reply.header('vary', 'accept-encoding');
   const coding = acceptedCoding(request.headers['accept-encoding']);
   if (!coding) return reply.send(result.body);
-  return reply.header('content-encoding', coding).send(result.in(coding));
+  const body = await result.in(coding);
+  return reply.header('content-encoding', coding).send(body);
 }
 
 /** Brotli, else gzip, when the `Accept-Encoding` header takes it (a weight of 0 refuses). */

@@ -42,6 +42,13 @@ export interface RaisedAlarm {
   startedAt: number;
 }
 
+/** A change of a device's open alarms, as stored. */
+interface Changed {
+  deviceId: number;
+  bits: number;
+  raised: RaisedAlarm[];
+}
+
 export interface AlarmSettings {
   timeZone: string;
   /** A station not heard from for this long is offline. */
@@ -58,6 +65,7 @@ const NOT_VISIBLE = '报警不存在或无权查看';
 
 export class Alarms {
   private listeners: ((raised: RaisedAlarm[]) => void)[] = [];
+  private changed: ((deviceId: number, bits: number) => void)[] = [];
 
   constructor(
     private store: Store,
@@ -70,10 +78,16 @@ export class Alarms {
     this.listeners.push(listener);
   }
 
-  private raised(raised: RaisedAlarm[]) {
-    if (!raised.length) return undefined;
+  /** Hears each device whose open alarms changed, once stored: the bits of those open now. */
+  onChanged(listener: (deviceId: number, bits: number) => void) {
+    this.changed.push(listener);
+  }
+
+  /** What to run once a change of a device's alarms has committed. */
+  private raised({ deviceId, bits, raised }: Changed) {
     return () => {
-      for (const listener of this.listeners) listener(raised);
+      for (const listener of this.changed) listener(deviceId, bits);
+      if (raised.length) for (const listener of this.listeners) listener(raised);
     };
   }
 
@@ -83,7 +97,7 @@ export class Alarms {
    * A report has been stored, in `trx`, with the controller's row held;
    * `alarmBits` are the open alarms' bits as the row held them before. A report is
    * a sign of life too, so an open offline alarm ends. Gives what to run once
-   * the transaction has committed, or nothing when no alarm is to be notified.
+   * the transaction has committed, or nothing when the alarms did not change.
    */
   async reported(
     trx: Kysely<Database>,
@@ -113,7 +127,7 @@ export class Alarms {
     to: number,
     at: number,
     startedAt: Partial<Record<AlarmKind, number>>,
-  ): Promise<RaisedAlarm[]> {
+  ): Promise<Changed> {
     await trx
       .updateTable('controllers')
       .set({ alarm_bits: to })
@@ -153,7 +167,7 @@ export class Alarms {
         .executeTakeFirst();
       if (row && !recent) raised.push({ id: row.id, deviceId, kind, startedAt: start });
     }
-    return raised;
+    return { deviceId, bits: to, raised };
   }
 
   /** The bits of offline and service alarms a device calls for now. */

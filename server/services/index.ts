@@ -1,12 +1,14 @@
 /** The services the routes call, over one store. */
 import type { Clock } from '../clock';
 import type { Config } from '../config';
+import { healthyReading } from '../controller/reading';
 import { DeviceLink, type LinkLog } from '../link/link';
 import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
 import { Alarms } from './alarms';
 import { AttemptLimits } from './attempts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
+import { Changes } from './changes';
 import { Charts } from './charts';
 import { DeviceLists } from './device-lists';
 import { paymentProvider, Payments, type PaymentProvider } from './payments';
@@ -21,6 +23,8 @@ export interface Services {
   sessions: Sessions;
   stations: Stations;
   lists: DeviceLists;
+  /** Tell it what a write changed (see changes.ts). */
+  changes: Changes;
   charts: Charts;
   cameras: Cameras;
   payments: Payments;
@@ -51,7 +55,16 @@ export function createServices(
   );
   // A device heard from again ends its offline alarm; one found silent raises it.
   link.availability.onChange(({ deviceId }) => alarms.settle(deviceId));
-  const stations = new Stations(store, config, clock, link);
+  // What this instance writes, told to the services that keep reads.
+  const changes = new Changes();
+  link.reports.onStored(({ deviceId, report }) =>
+    changes.reported(deviceId, healthyReading(report.state)),
+  );
+  link.availability.onChange(({ deviceId, online }) => changes.online(deviceId, online));
+  alarms.onChanged((deviceId, bits) => changes.alarmed(deviceId, bits !== 0));
+  const stations = new Stations(store, config, clock, link, changes);
+  const lists = new DeviceLists(store, config, clock);
+  changes.listen(lists);
   const sessions = new Sessions(store, config, clock);
   const payments = new Payments(
     store,
@@ -60,8 +73,11 @@ export function createServices(
     stations,
     providers.payment ?? paymentProvider(config, clock),
   );
-  // A renewal ends the service alarms it answers.
-  payments.onPaid((deviceId) => alarms.settle(deviceId));
+  // A renewal moves the service end the list shows, and ends the service alarms it answers.
+  payments.onPaid(async (deviceId) => {
+    changes.device(deviceId);
+    await alarms.settle(deviceId);
+  });
   return {
     link,
     alarms,
@@ -71,7 +87,8 @@ export function createServices(
     sessions,
     accounts: new Accounts(store, clock, sessions, new AttemptLimits(store, config, clock)),
     stations,
-    lists: new DeviceLists(store, config, clock),
+    lists,
+    changes,
     charts: new Charts(store, config, stations),
     cameras: new Cameras(store, stations, clock, providers.camera ?? cameraProvider(config)),
     payments,

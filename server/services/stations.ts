@@ -21,6 +21,7 @@ import type { SampleRun } from '../controller/months';
 import { history, settle } from '../simulator/simulate';
 import type { Device } from '../storage/schema';
 import { isUniqueViolation, type Store } from '../storage/store';
+import type { Changes } from './changes';
 import { ReadCache } from './read-cache';
 import { hashToken } from './secrets';
 
@@ -90,15 +91,29 @@ export class Stations {
    */
   private parsed = new Map<number, { version: number; state: StoredReading | null }>();
   /** Reads by account and device, while nothing was written. */
-  private reads: ReadCache<string, Omit<Station, 'state'> & { state: StoredReading | null }>;
+  private reads: ReadCache<
+    string,
+    Omit<Station, 'state'> & { state: StoredReading | null },
+    number
+  >;
 
   constructor(
     private store: Store,
     private config: Config,
     private clock: Clock,
     private link: DeviceLink,
+    private changes: Changes,
   ) {
-    this.reads = new ReadCache(store, clock, config.readCacheMs);
+    this.reads = new ReadCache(clock, config.readCacheMs);
+    // A read is of one device: whatever changes about the device ends its kept reads.
+    const changed = (deviceId: number) => this.reads.dropTag(deviceId);
+    changes.listen({
+      reported: changed,
+      online: changed,
+      device: changed,
+      alarmed: () => {},
+      bound: () => {},
+    });
   }
 
   private get db() {
@@ -195,6 +210,7 @@ export class Stations {
       .values({ account_id: accountId, device_id: deviceId })
       .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
       .execute();
+    this.changes.bound(accountId);
   }
 
   byDtu(dtu: string) {
@@ -276,18 +292,22 @@ export class Stations {
 
   /** A device the account may see, with the last reading its DTU reported. */
   async read(accountId: number, deviceId: number): Promise<Station> {
-    const station = await this.reads.get(`${accountId}:${deviceId}`, async () => {
-      const { row, kept } = await this.find(accountId, deviceId);
-      const { state: json, online, last_contact, simulated_at, version, ...device } = row;
-      const state = kept ? kept.state : this.parse(device.id, version, json!);
-      return {
-        device,
-        state,
-        online: online === 1,
-        lastContact: last_contact,
-        reportedAt: simulated_at,
-      };
-    });
+    const station = await this.reads.get(
+      `${accountId}:${deviceId}`,
+      async () => {
+        const { row, kept } = await this.find(accountId, deviceId);
+        const { state: json, online, last_contact, simulated_at, version, ...device } = row;
+        const state = kept ? kept.state : this.parse(device.id, version, json!);
+        return {
+          device,
+          state,
+          online: online === 1,
+          lastContact: last_contact,
+          reportedAt: simulated_at,
+        };
+      },
+      [deviceId],
+    );
     if (!station.state) refuse(NOT_REPORTED);
     return station as Station;
   }

@@ -5,16 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type DatabaseConnection,
-  type Dialect,
-  type Driver,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -42,68 +33,12 @@ export interface Store {
    * at once, so that two writers never meet halfway.
    */
   tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
-  /**
-   * How many writes this process has ended, counted after each statement that
-   * is not a plain select and after each commit or rollback. A value read
-   * before a query and still the same after it says that nothing this process
-   * wrote can have changed what the query read; another process's writes are
-   * not counted.
-   */
-  writes(): number;
   close(): Promise<void>;
 }
 
 const int8 = 20;
 
-/** Counts the writes that pass through a dialect's driver. */
-class Counted {
-  count = 0;
-  dialect(inner: Dialect): Dialect {
-    return {
-      createAdapter: () => inner.createAdapter(),
-      createDriver: () => this.driver(inner.createDriver()),
-      createIntrospector: (db) => inner.createIntrospector(db),
-      createQueryCompiler: () => inner.createQueryCompiler(),
-    };
-  }
-  private driver(inner: Driver): Driver {
-    const own = new WeakMap<DatabaseConnection, DatabaseConnection>();
-    const unwrap = (c: DatabaseConnection) => own.get(c) ?? c;
-    const ended = async <T>(work: Promise<T>) => {
-      try {
-        return await work;
-      } finally {
-        this.count++;
-      }
-    };
-    const driver: Driver = {
-      init: () => inner.init(),
-      acquireConnection: async () => {
-        const c = await inner.acquireConnection();
-        const counted: DatabaseConnection = {
-          executeQuery: (q) =>
-            q.query.kind === 'SelectQueryNode' ? c.executeQuery(q) : ended(c.executeQuery(q)),
-          streamQuery: (q, chunkSize) => c.streamQuery(q, chunkSize),
-        };
-        own.set(counted, c);
-        return counted;
-      },
-      beginTransaction: (c, settings) => inner.beginTransaction(unwrap(c), settings),
-      commitTransaction: (c) => ended(inner.commitTransaction(unwrap(c))),
-      rollbackTransaction: (c) => ended(inner.rollbackTransaction(unwrap(c))),
-      releaseConnection: (c) => inner.releaseConnection(unwrap(c)),
-      destroy: () => inner.destroy(),
-    };
-    if (inner.savepoint) driver.savepoint = (c, n, q) => inner.savepoint!(unwrap(c), n, q);
-    if (inner.rollbackToSavepoint)
-      driver.rollbackToSavepoint = (c, n, q) => ended(inner.rollbackToSavepoint!(unwrap(c), n, q));
-    if (inner.releaseSavepoint)
-      driver.releaseSavepoint = (c, n, q) => inner.releaseSavepoint!(unwrap(c), n, q);
-    return driver;
-  }
-}
-
-function openPostgres(options: StoreOptions, counted: Counted): Kysely<Database> {
+function openPostgres(options: StoreOptions): Kysely<Database> {
   const { schema } = options;
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
@@ -129,10 +64,10 @@ function openPostgres(options: StoreOptions, counted: Counted): Kysely<Database>
     ((error: Error) => console.error(`database connection lost: ${error.message}`));
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
-  return new Kysely<Database>({ dialect: counted.dialect(new PostgresDialect({ pool })) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-function openSqlite(file: string, counted: Counted): Kysely<Database> {
+function openSqlite(file: string): Kysely<Database> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
@@ -141,7 +76,7 @@ function openSqlite(file: string, counted: Counted): Kysely<Database> {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return new Kysely<Database>({
-    dialect: counted.dialect(new SqliteDialect({ database: cachingStatements(database) })),
+    dialect: new SqliteDialect({ database: cachingStatements(database) }),
   });
 }
 
@@ -198,11 +133,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 }
 
 async function open(engine: Engine, options: StoreOptions): Promise<Store> {
-  const counted = new Counted();
   const db =
-    engine === 'postgres'
-      ? openPostgres(options, counted)
-      : openSqlite(options.sqliteFile ?? ':memory:', counted);
+    engine === 'postgres' ? openPostgres(options) : openSqlite(options.sqliteFile ?? ':memory:');
 
   const tx: Store['tx'] =
     engine === 'postgres'
@@ -220,7 +152,7 @@ async function open(engine: Engine, options: StoreOptions): Promise<Store> {
             }
           });
 
-  const store: Store = { db, engine, tx, writes: () => counted.count, close: () => db.destroy() };
+  const store: Store = { db, engine, tx, close: () => db.destroy() };
   await migrate(store);
   return store;
 }
