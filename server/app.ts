@@ -8,6 +8,7 @@ import querystring from 'node:querystring';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { DefaultAvatar } from '../contract/endpoints';
+import { assetsDir } from './assets';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { clip, MAX_LOGGED_URL } from './log-limits';
@@ -23,8 +24,6 @@ import { envelopeErrors, SMALL_BODY } from './routes/endpoint';
 import { securityHeaders } from './security';
 import { createServices } from './services';
 import type { Store } from './storage/store';
-
-const assets = path.join(import.meta.dirname, 'assets');
 
 /** Request fields that never reach a log line. */
 const SECRET_FIELDS = new Set([
@@ -201,7 +200,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   const description = openApi();
   app.get('/openapi.json', async () => description);
 
-  const defaultAvatar = fs.readFileSync(path.join(assets, 'default-avatar.png'));
+  const defaultAvatar = fs.readFileSync(path.join(assetsDir, 'default-avatar.png'));
   app.get(DefaultAvatar, async (_req, reply) =>
     reply.type('image/png').header('cache-control', 'public, max-age=86400').send(defaultAvatar),
   );

@@ -84,8 +84,11 @@ const choresTimer = config.choresMs
 let stations: ChildProcess | undefined;
 if (config.stations.run && fs.existsSync(stationsFile)) {
   const dtus = loadStations(stationsFile).map((r) => r.dtu);
-  const child = fork(path.join(import.meta.dirname, '../emulator/main.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+  // Built, the emulator is JavaScript beside the server's folder; from source it runs through tsx.
+  const built = import.meta.url.endsWith('.js');
+  const emulator = path.join(import.meta.dirname, '..', 'emulator', built ? 'main.js' : 'main.ts');
+  const child = fork(emulator, [], {
+    execArgv: built ? process.execArgv : ['--import', 'tsx'],
     env: {
       ...process.env,
       STATIONS_FILE: stationsFile,

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { assetsDir } from '../assets';
 import { codes, refuse, said } from '../envelope';
 import type { Services } from '../services';
 import { liveSegment, loadClip } from '../services/live-stream';
@@ -57,7 +58,7 @@ const CLIP_FRAME_RATE = 15;
 const SEGMENT_SECONDS = 2;
 /** Segments in the playlist: more than three target durations, as a live playlist must keep. */
 export const LIVE_WINDOW = 5;
-const liveDir = path.join(import.meta.dirname, '..', 'assets', 'live');
+const liveDir = path.join(assetsDir, 'live');
 
 /**
  * The live playlist at a moment: the last `LIVE_WINDOW` segments that have
