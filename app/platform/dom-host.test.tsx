@@ -26,7 +26,9 @@ class Probe implements Screen {
 
 let root: HTMLElement;
 let host: DomHost;
-let release: (() => void) | undefined;
+/** Loads held back while `hold` is set, until `release` lets them all go on. */
+let held: (() => void)[] = [];
+const release = () => held.splice(0).forEach((go) => go());
 let hold = false;
 
 const made = (name: string) => Probe.made.filter((p) => p.host.name === name);
@@ -37,12 +39,13 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   Probe.made = [];
   hold = false;
+  held = [];
   root = document.createElement('div');
   document.body.replaceChildren(root);
   // Each test's host alone hears the back key: the hosts of earlier tests stop listening.
   const add = vi.spyOn(window, 'addEventListener');
   host = new DomHost(root, async () => {
-    if (hold) await new Promise<void>((r) => (release = r));
+    if (hold) await new Promise<void>((r) => held.push(r));
     return (ctx) => new Probe(ctx);
   });
   for (const [type, l] of add.mock.calls)
@@ -117,6 +120,26 @@ describe('window stack', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect([section('late')?.isConnected, made('late').length]).toEqual([true, 1]);
   });
+
+  it.each([
+    ['while it waits out its delay', { delay: 400 }, false],
+    ['while its page loads', {}, true],
+  ])(
+    'reopened with reload %s, a window makes one page, with the new parameters',
+    async (_n, first, held) => {
+      await open('root');
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      hold = held;
+      host.openWin({ name: 'w', animation: 'none', params: { id: 1 }, ...first });
+      await vi.advanceTimersByTimeAsync(0);
+      host.openWin({ name: 'w', animation: 'none', params: { id: 2 }, reload: true });
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await vi.advanceTimersByTimeAsync(400);
+      expect(made('w').map((p) => [p.ctx.params, p.disposed])).toEqual([[{ id: 2 }, false]]);
+      expect(root.querySelectorAll('[data-screen="w"] .k-content > p')).toHaveLength(1);
+    },
+  );
 
   it('a pushed window slides in by an animation of its own; a window has the viewport’s size, kept across resizes', async () => {
     await open('root');
@@ -220,7 +243,7 @@ describe('calls', () => {
     host.run({ window: 'slow' }, 'poke', [1, 'a']);
     await settle();
     expect(made('slow')).toHaveLength(0);
-    release!();
+    release();
     await settle();
     expect(last('slow').ran).toEqual([[1, 'a']]);
   });

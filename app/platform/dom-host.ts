@@ -120,8 +120,9 @@ export class DomHost {
 
     const show = () => {
       if (node.disposed) return;
+      node.shown = true;
       const over = this.stack.size > 1;
-      this.stack.enter(node, over && options.animation !== 'none');
+      this.stack.enter(node, over && node.options.animation !== 'none');
       // Swipe-back asks `dismissible` at each touch, so a reopening may switch it.
       if (over) {
         const swipe = attachSwipeBack(node, {
@@ -179,8 +180,10 @@ export class DomHost {
   // ---- screens ------------------------------------------------------------------------------
 
   private async mount(node: HostNode): Promise<void> {
+    const load = ++node.loads;
     const factory = await this.load(node.page);
-    if (node.disposed) return;
+    // Ended meanwhile, or reloaded: a newer load makes the page.
+    if (node.disposed || load !== node.loads) return;
     const screen = factory({ host: createScreenHost(node, this.parts), params: node.params });
     node.screen = screen;
     render(h(ScreenView, { screen }), node.content);
@@ -197,7 +200,8 @@ export class DomHost {
       disposeNode(node);
     }
     node.disposed = false;
-    void this.mount(node);
+    // A window still waiting out its delay starts its page when it shows.
+    if (node.kind === 'frame' || node.shown) void this.mount(node);
   }
 
   // ---- the back key -----------------------------------------------------------

@@ -15,6 +15,8 @@ interface PagePlace {
   scroller: HTMLElement;
   content: HTMLElement;
   screen?: Screen;
+  /** Loads of the page begun: only the latest makes one. */
+  loads: number;
   /** Calls that arrived while the page was still loading. */
   queue: ((s: Screen) => void)[];
   cleanups: (() => void)[];
@@ -31,6 +33,8 @@ export interface WindowNode extends PagePlace {
   groups: Map<string, GroupNode>;
   keyBack: (() => void)[];
   disappear: (() => void)[];
+  /** On the screen, after its delay: its page starts only then. */
+  shown: boolean;
   /** On the screen, its push animation over: it hides what lies beneath. */
   settled: boolean;
   /** Frames and groups ended with the window, removed with its element. */
@@ -80,6 +84,7 @@ function pagePlace(
     el,
     scroller,
     content,
+    loads: 0,
     queue: [],
     cleanups: [],
     disposed: false,
@@ -98,6 +103,7 @@ export function createWindowNode(doc: Document, options: WindowOptions): WindowN
     groups: new Map(),
     keyBack: [],
     disappear: [],
+    shown: false,
     settled: false,
     removed: [],
     removedGroups: [],
