@@ -256,6 +256,24 @@ test('help, the privacy policy and a left-edge swipe away', async ({ page }) => 
   await expect(policy).toHaveCount(0);
 });
 
+test('a window whose page cannot be fetched closes with the failure toast; a later tap opens it', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const tab = await mineTab(page, demo);
+  const chunk = /\/assets\/help-[^/]*\.js$/;
+  await page.route(chunk, (route) => route.abort('internetdisconnected'));
+  await tab.getByRole('button', { name: '帮助指南' }).tap();
+  await expect(page.getByRole('status')).toHaveText('网络连接失败，请检查网络');
+  await expect(page.locator('[data-screen="help"]')).toHaveCount(0);
+  await shot(page, 'page-not-loaded');
+  await page.unroute(chunk);
+  await tab.getByRole('button', { name: '帮助指南' }).tap();
+  await expect(page.locator('[data-screen="help"]').getByText(/^技术支持QQ:\d+$/)).toBeVisible();
+  expect(errors).toEqual([]);
+});
+
 test('binding the demo camera to a station makes its view play video on the next opening', async ({
   page,
 }) => {

@@ -30,6 +30,8 @@ let host: DomHost;
 let held: (() => void)[] = [];
 const release = () => held.splice(0).forEach((go) => go());
 let hold = false;
+/** Pages whose code does not come. */
+let failing = new Set<string>();
 
 const made = (name: string) => Probe.made.filter((p) => p.host.name === name);
 const last = (name: string) => made(name).at(-1)!;
@@ -40,12 +42,14 @@ beforeEach(() => {
   Probe.made = [];
   hold = false;
   held = [];
+  failing = new Set();
   root = document.createElement('div');
   document.body.replaceChildren(root);
   // Each test's host alone hears the back key: the hosts of earlier tests stop listening.
   const add = vi.spyOn(window, 'addEventListener');
-  host = new DomHost(root, async () => {
+  host = new DomHost(root, async (page) => {
     if (hold) await new Promise<void>((r) => held.push(r));
+    if (failing.has(page)) throw new TypeError('Failed to fetch dynamically imported module');
     return (ctx) => new Probe(ctx);
   });
   for (const [type, l] of add.mock.calls)
@@ -164,6 +168,57 @@ describe('window stack', () => {
     } finally {
       Object.assign(window, { innerWidth: was.width, innerHeight: was.height });
     }
+  });
+});
+
+describe('a page whose code does not come', () => {
+  const toast = () => root.querySelector('.k-toast');
+
+  it('closes its window and says why in the long toast; the window beneath stays usable', async () => {
+    await open('root');
+    failing.add('gone');
+    await open('gone');
+    expect(section('gone')).toBeNull();
+    expect([toast()?.textContent, toast()?.className]).toEqual([
+      '网络连接失败，请检查网络',
+      'k-toast k-toast-middle',
+    ]);
+    expect(section('root')!.inert).toBe(false);
+    failing.clear();
+    await open('gone');
+    expect(made('gone')).toHaveLength(1);
+  });
+
+  it('takes away a frame; a frame of a group loads again when next shown', async () => {
+    await open('root');
+    failing.add('f').add('g1');
+    const win = last('root').host.windows;
+    win.openFrame({ name: 'f', rect: { x: 0, y: 0, w: 'auto', h: 'auto' } });
+    win.openFrameGroup({
+      name: 'g',
+      rect: { x: 0, y: 0, w: 'auto', h: 'auto' },
+      frames: [{ name: 'g0' }, { name: 'g1' }],
+    });
+    win.setFrameGroupIndex('g', 1);
+    await settle();
+    expect([section('f'), section('g1'), section('root')?.isConnected]).toEqual([null, null, true]);
+    failing.clear();
+    win.setFrameGroupIndex('g', 0);
+    win.setFrameGroupIndex('g', 1);
+    await settle();
+    expect(made('g1')).toHaveLength(1);
+  });
+
+  it('says nothing when its window was closed before the load failed', async () => {
+    await open('root');
+    hold = true;
+    failing.add('left');
+    host.openWin({ name: 'left', animation: 'none' });
+    await settle();
+    host.closeWin('left');
+    release();
+    await settle();
+    expect(toast()).toBeNull();
   });
 });
 

@@ -16,18 +16,32 @@ import {
   removeEndedContent,
   type HostNode,
 } from './host-nodes';
-import { createHttpClient } from './http';
+import { createHttpClient, httpMessages } from './http';
 import { holdKeys, markKeyboardUse } from './keyboard';
-import { createOverlays, type Cover, type Overlays } from './overlays';
+import { createOverlays, LONG_TOAST_MS, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
 import { createScreenHost, type HostParts } from './screen-host';
 import { attachSwipeBack } from './swipes';
 import { createStore } from './store';
 import { PUSH_MS, WindowStack } from './window-stack';
-import type { HostServices, Screen, ScreenLoader, ScreenTarget, WindowOptions } from './types';
+import type {
+  HostServices,
+  Screen,
+  ScreenFactory,
+  ScreenLoader,
+  ScreenTarget,
+  ToastOptions,
+  WindowOptions,
+} from './types';
 
 /** Store keys kept between starts; every other key lives while the app runs. */
 const PERSISTENT_KEYS = ['user'];
+/** A page whose code could not be fetched: the long toast of a failed exchange. */
+const LOAD_FAILED: ToastOptions = {
+  msg: httpMessages.offline,
+  duration: LONG_TOAST_MS,
+  location: 'middle',
+};
 
 function ScreenView({ screen }: { screen: Screen }) {
   return screen.render();
@@ -181,9 +195,20 @@ export class DomHost {
 
   private async mount(node: HostNode): Promise<void> {
     const load = ++node.loads;
-    const factory = await this.load(node.page);
     // Ended meanwhile, or reloaded: a newer load makes the page.
-    if (node.disposed || load !== node.loads) return;
+    const overtaken = () => node.disposed || load !== node.loads;
+    let factory: ScreenFactory;
+    try {
+      factory = await this.load(node.page);
+    } catch {
+      // The page's code did not come (the network went, say): no empty window stays.
+      if (overtaken()) return;
+      this.services.toast(LOAD_FAILED);
+      if (node.kind === 'window') this.closeWin(node.name);
+      else this.frames.drop(node);
+      return;
+    }
+    if (overtaken()) return;
     const screen = factory({ host: createScreenHost(node, this.parts), params: node.params });
     node.screen = screen;
     render(h(ScreenView, { screen }), node.content);

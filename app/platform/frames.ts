@@ -122,6 +122,25 @@ export class Frames {
     this.showGroupIndex(win, group, options.index ?? 0, false, false);
   }
 
+  /**
+   * Takes away a frame whose page could not start. A frame of a group loads
+   * again the next time it is shown.
+   */
+  drop(frame: FrameNode): void {
+    const win = frame.win;
+    if (win.frames.get(frame.name) === frame) {
+      this.close(win, frame.name);
+      return;
+    }
+    for (const group of win.groups.values()) {
+      const i = group.frames.indexOf(frame);
+      if (i < 0) continue;
+      group.frames[i] = undefined;
+      disposeNode(frame);
+      removeElement(frame);
+    }
+  }
+
   setGroupIndex(win: WindowNode, name: string, index: number, scroll: boolean): void {
     const group = win.groups.get(name);
     if (group) this.showGroupIndex(win, group, index, scroll, true);

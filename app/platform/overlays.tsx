@@ -8,6 +8,8 @@ import { signal, type Signal } from '@preact/signals';
 import type { Dialogs, Progress, ToastOptions } from './types';
 
 export const DEFAULT_TOAST_MS = 2000;
+/** The long toast, of failures: a failed exchange, a page that could not load. */
+export const LONG_TOAST_MS = 5000;
 
 interface ToastState {
   id: number;

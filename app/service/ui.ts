@@ -1,3 +1,4 @@
+import { LONG_TOAST_MS } from '../platform/overlays';
 import type { HostServices } from '../platform/types';
 
 /** The record of the generic window: name, inner page, title, right action. */
@@ -9,7 +10,6 @@ export interface CommonWindow {
   events?: string;
 }
 
-export const LONG_TOAST_MS = 5000;
 export const PROGRESS_TEXT = '玩命加载中...';
 
 /** The small UI services every page shares. */
