@@ -33,6 +33,7 @@ export const catalogue = {
   communication: '/app/communication',
   alarmList: '/app/alarmList',
   confirmAlarm: '/app/confirmAlarm',
+  operationLog: '/app/operationLog',
 } as const;
 
 export type EndpointKey = keyof typeof catalogue;

@@ -388,6 +388,18 @@ export const endpoints = {
     request: form({ ...token, alarmId: 'alarm identifier' }),
     extend: Type.Object({ msg: Text('the server message'), alarm: AlarmRecord }),
   },
+  operationLog: {
+    request: form(token, {
+      equipmentId: 'only the records of this device',
+      next: 'the `next` of the previous page; the first page without it',
+    }),
+    extend: Type.Object({
+      list: Type.Array(OperationRecord, {
+        description: "at most 50 of the changes sent to the account's devices, newest first",
+      }),
+      next: Text('asks for the page after this one; empty on the last page'),
+    }),
+  },
 } satisfies Record<EndpointKey, { request: TSchema; extend: TSchema; top?: TSchema }>;
 
 type Endpoints = typeof endpoints;

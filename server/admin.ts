@@ -7,6 +7,7 @@
  *   npm run admin -- device secret --dtu 860200000001
  *   npm run admin -- bind --account 13900000001 --dtu 860200000001
  *   npm run admin -- list
+ *   npm run admin -- audit --dtu 860200000001 [--days 30]
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,7 +23,8 @@ const usage = `Usage:
   npm run admin -- device add --dtu DTU --name NAME --address ADDRESS --lat LAT --lon LON --pumps 1-5 [--end YYYY-MM-DD]
   npm run admin -- device secret --dtu DTU
   npm run admin -- bind --account MOBILE --dtu DTU
-  npm run admin -- list`;
+  npm run admin -- list
+  npm run admin -- audit --dtu DTU [--days DAYS]`;
 
 const { positionals, values } = parseArgs({
   allowPositionals: true,
@@ -36,6 +38,7 @@ const { positionals, values } = parseArgs({
     lon: { type: 'string' },
     pumps: { type: 'string' },
     end: { type: 'string' },
+    days: { type: 'string' },
   },
 });
 
@@ -115,6 +118,20 @@ try {
         .execute();
       console.log(`${a.account} ${a.user_name}`);
       for (const d of devices) console.log(`  ${d.id} ${d.dtu} ${d.name}`);
+    }
+  } else if (what === 'audit') {
+    // The changes sent to the device, oldest first: of the last DAYS days, or all that are kept.
+    const device = await services.stations.byDtu(need('dtu'));
+    if (!device) throw new Refusal(`no device ${need('dtu')}`);
+    const since = values.days === undefined ? 0 : Date.now() - number('days', 1, 366) * 86_400_000;
+    const records = await services.audit.ofDevice(device.id, since);
+    console.log(`changes sent to ${device.dtu} ${device.name}: ${records.length}`);
+    for (const r of records) {
+      const before = r.before === '' ? '' : ` (before: ${r.before})`;
+      const reason = r.reason === '' ? '' : `: ${r.reason}`;
+      console.log(
+        `${r.time}  ${r.account} ${r.userName}  ${r.what}  ${r.value}${before}  ${r.result}${reason}`,
+      );
     }
   } else {
     console.log(usage);

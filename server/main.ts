@@ -71,6 +71,7 @@ const choresTimer = config.choresMs
           await services.accounts.sweep();
           await services.stations.pruneSamples();
           await services.alarms.prune();
+          await services.audit.prune();
         }
       };
       due()

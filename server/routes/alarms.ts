@@ -1,4 +1,4 @@
-/** Alarm endpoints: the account's alarms and their acknowledgement. */
+/** The account's alarms and their acknowledgement, and the record of changes to its devices. */
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
 import { parseDeviceId } from '../services/stations';
@@ -13,7 +13,7 @@ async function ownDevice(services: Services, accountId: number, text: string | u
 }
 
 export function alarmRoutes(app: FastifyInstance, services: Services) {
-  const { alarms } = services;
+  const { alarms, audit } = services;
 
   serve(app, services, 'alarmList', async (f, signed) => {
     const deviceId = await ownDevice(services, signed.account.id, f.equipmentId);
@@ -31,5 +31,17 @@ export function alarmRoutes(app: FastifyInstance, services: Services) {
     const { alarm, already } = await alarms.acknowledge(signed.account.id, f.alarmId);
     const msg = already ? '该报警已确认' : '已确认';
     return { msg, extend: { msg, alarm } };
+  });
+
+  serve(app, services, 'operationLog', async (f, signed) => {
+    const deviceId = await ownDevice(services, signed.account.id, f.equipmentId);
+    return {
+      extend: {
+        ...(await audit.list(signed.account.id, {
+          ...(deviceId !== undefined ? { deviceId } : {}),
+          ...(f.next ? { next: f.next } : {}),
+        })),
+      },
+    };
   });
 }

@@ -5,7 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { functionSwitches, workingParameters } from '../../contract/controller';
-import { codes, refuse, said } from '../envelope';
+import { describeCommand } from '../controller/changes';
+import { codes, Refusal, refuse, said } from '../envelope';
 import type { CommandRequest } from '../link/link';
 import type { Services } from '../services';
 import { parseDeviceId } from '../services/stations';
@@ -21,9 +22,33 @@ function code(text: string, lo: number, hi: number, what: string): number {
 const editable = [...Object.values(workingParameters), ...Object.values(functionSwitches)];
 
 export function commandRoutes(app: FastifyInstance, services: Services) {
-  const { stations } = services;
-  const send = async (accountId: number, equipmentId: string, request: CommandRequest) =>
-    said((await stations.command(accountId, parseDeviceId(equipmentId), request)).message);
+  const { stations, audit, clock } = services;
+  const tz = services.config.timeZone;
+
+  /** The station's last reading, for the record's value before; none before its first report. */
+  const lastReading = async (accountId: number, deviceId: number) => {
+    try {
+      return (await stations.read(accountId, deviceId)).state;
+    } catch (error) {
+      if (error instanceof Refusal && error.code !== codes.forbidden) return undefined;
+      throw error;
+    }
+  };
+
+  // Every command is recorded, with its outcome.
+  const send = async (accountId: number, equipmentId: string, request: CommandRequest) => {
+    const deviceId = parseDeviceId(equipmentId);
+    const change = describeCommand(
+      request,
+      await lastReading(accountId, deviceId),
+      clock.now(),
+      tz,
+    );
+    const result = await audit.record(accountId, deviceId, change, () =>
+      stations.command(accountId, deviceId, request),
+    );
+    return said(result.message);
+  };
 
   serve(app, services, 'pumpSwitch', async (f, signed) =>
     send(signed.account.id, f.equipmentId, {

@@ -7,6 +7,7 @@ import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
 import { forUpdate, isUniqueViolation, type Store } from '../storage/store';
+import type { Audit } from './audit';
 import { randomKey } from './secrets';
 import { DTU, type Stations } from './stations';
 
@@ -63,6 +64,7 @@ export class Cameras {
   constructor(
     private store: Store,
     private stations: Stations,
+    private audit: Audit,
     private clock: Clock,
     readonly provider: CameraProvider,
   ) {}
@@ -75,6 +77,25 @@ export class Cameras {
     const device = await this.stations.byDtu(dtu);
     if (!device || !(await this.stations.visible(accountId, device.id)))
       refuse('设备不存在或无权查看', codes.forbidden);
+    const bound = await this.store.db
+      .selectFrom('cameras')
+      .select('serial')
+      .where('device_id', '=', device.id)
+      .executeTakeFirst();
+    const change = {
+      action: 'bindCamera',
+      type: 0,
+      what: '绑定摄像头',
+      value: serial,
+      before: bound?.serial ?? '',
+    };
+    await this.audit.record(accountId, device.id, change, async () => {
+      await this.bindTo(accountId, device.id, serial, validateCode);
+      return { message: '摄像头绑定成功' };
+    });
+  }
+
+  private async bindTo(accountId: number, deviceId: number, serial: string, validateCode: string) {
     const reason = await this.provider.verify(serial, validateCode);
     if (reason) refuse(reason);
     const { db } = this.store;
@@ -83,19 +104,19 @@ export class Cameras {
       .select('device_id')
       .where('serial', '=', serial)
       .executeTakeFirst();
-    if (other && other.device_id !== device.id) refuse('该摄像头已绑定到其他设备');
+    if (other && other.device_id !== deviceId) refuse('该摄像头已绑定到其他设备');
     try {
       await this.store.tx(async (trx) => {
         // The device's row is held: two bindings to one device take turns.
         await forUpdate(
           this.store,
-          trx.selectFrom('devices').select('id').where('id', '=', device.id),
+          trx.selectFrom('devices').select('id').where('id', '=', deviceId),
         ).execute();
-        await trx.deleteFrom('cameras').where('device_id', '=', device.id).execute();
+        await trx.deleteFrom('cameras').where('device_id', '=', deviceId).execute();
         await trx
           .insertInto('cameras')
           .values({
-            device_id: device.id,
+            device_id: deviceId,
             serial,
             provider: this.provider.name,
             stream_key: randomKey(),

@@ -6,6 +6,7 @@ import { DeviceLink, type LinkLog } from '../link/link';
 import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
 import { Alarms } from './alarms';
+import { Audit } from './audit';
 import { AttemptLimits } from './attempts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
 import { Changes } from './changes';
@@ -30,6 +31,7 @@ export interface Services {
   payments: Payments;
   link: DeviceLink;
   alarms: Alarms;
+  audit: Audit;
 }
 
 export interface Providers {
@@ -65,6 +67,7 @@ export function createServices(
   const stations = new Stations(store, config, clock, link, changes);
   const lists = new DeviceLists(store, config, clock);
   changes.listen(lists);
+  const audit = new Audit(store, config.timeZone, clock);
   const sessions = new Sessions(store, config, clock);
   const payments = new Payments(
     store,
@@ -81,6 +84,7 @@ export function createServices(
   return {
     link,
     alarms,
+    audit,
     config,
     store,
     clock,
@@ -90,7 +94,7 @@ export function createServices(
     lists,
     changes,
     charts: new Charts(store, config, stations),
-    cameras: new Cameras(store, stations, clock, providers.camera ?? cameraProvider(config)),
+    cameras: new Cameras(store, stations, audit, clock, providers.camera ?? cameraProvider(config)),
     payments,
   };
 }
