@@ -11,6 +11,7 @@ import { formatDate, formatDateTime } from './time';
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 const DAY = 86_400_000;
+const silence = (s: TestServer) => s.config.link.reportMs * s.config.link.missedReports;
 
 describe.each(engines)('alarms on %s', (engine) => {
   let s: TestServer;
@@ -49,7 +50,7 @@ describe.each(engines)('alarms on %s', (engine) => {
     expect(brief(list.slice(0, 2)).sort()).toEqual(['3 变频故障 1', '4 缺水 1']);
     expect(brief(list.slice(2))).toEqual(['5 设备离线 1', '5 服务已到期 1']);
     const offline = list.find((a) => a.kind === 'offline')!;
-    const silentSince = s.clock.now() - 3 * DAY + s.config.alarms.offlineAfterMs;
+    const silentSince = s.clock.now() - 3 * DAY + silence(s);
     expect(offline).toMatchObject({
       equipmentName: '南湖工业园泵房',
       dtu: '860100000005',
@@ -97,8 +98,10 @@ describe.each(engines)('alarms on %s', (engine) => {
     expect(raised.filter((r) => r.deviceId === 1)).toHaveLength(2);
   });
 
-  it('raises "设备离线" for a station silent past the liveness time, and ends it when it reports', async () => {
-    const silent = s.config.alarms.offlineAfterMs;
+  it('raises "设备离线" for a station offline past the liveness time, and ends it when it is heard again', async () => {
+    const silent = silence(s);
+    // Offline, but heard from within the liveness time: a DTU that comes back at once raises nothing.
+    await s.services.link.availability.set(1, false);
     s.clock.advance(silent - 1000);
     await s.services.alarms.sweep();
     expect((await alarms({ equipmentId: '1' })).active).toBe(0);
@@ -107,15 +110,12 @@ describe.each(engines)('alarms on %s', (engine) => {
     expect(brief((await alarms({ equipmentId: '1' })).list)).toEqual(['1 设备离线 1']);
     await s.report();
     expect(brief((await alarms({ equipmentId: '1' })).list)).toEqual(['1 设备离线 0']);
-    // A DTU that says it is online again is heard from too.
+    // The link's own finding of silence raises it at once, and a DTU that says it is online ends it.
     s.clock.advance(silent + 1000);
-    await s.services.alarms.sweep();
-    await s.services.link.availability.set(2, false);
+    await s.services.link.availability.sweep();
+    expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual(['2 设备离线 1']);
     await s.services.link.availability.set(2, true);
-    expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual([
-      '2 设备离线 0',
-      '2 设备离线 0',
-    ]);
+    expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual(['2 设备离线 0']);
   });
 
   it('warns of a service ending within seven days, and ends the alarm when it is renewed', async () => {
@@ -277,7 +277,10 @@ describe.skipIf(!engines.includes('postgres'))('alarms of two instances on Postg
   it('raises an alarm once, whichever instances find it at once', async () => {
     const heard: RaisedAlarm[] = [];
     for (const s of [a, b]) s.services.alarms.onRaised((r) => heard.push(...r));
-    a.clock.advance(a.config.alarms.offlineAfterMs + 1000);
+    a.clock.advance(silence(a) + 1000);
+    await Promise.all(
+      [a, b].flatMap((s) => [s.services.link.availability.sweep(), s.services.alarms.sweep()]),
+    );
     await Promise.all([a.services.alarms.sweep(), b.services.alarms.sweep()]);
     // Reports of one fault, stored by both at once.
     const dtu = a.fleet!.get('860100000001');

@@ -119,10 +119,6 @@ export interface Config {
   commandTimeoutMs: number;
   /** The emulated DTUs of the demo stations. */
   stations: { run: boolean; reportMs: number };
-  alarms: {
-    /** A station not heard from for this long raises "设备离线". */
-    offlineAfterMs: number;
-  };
   camera: { provider: 'demo' | 'none'; appKey: string; appSecret: string };
   payment: {
     provider: 'demo' | 'none';
@@ -296,10 +292,6 @@ export function loadConfig(env: Env = process.env): Config {
     stations: {
       run: flag(env, 'RUN_STATIONS', flag(env, 'SEED_DEMO', true)),
       reportMs: int(env, 'STATION_REPORT_MS', 10_000),
-    },
-    alarms: {
-      // Three report intervals without a word.
-      offlineAfterMs: 3 * int(env, 'STATION_REPORT_MS', 10_000),
     },
     camera: {
       provider: oneOf(env, 'CAMERA_PROVIDER', ['demo', 'none'] as const, 'demo'),

@@ -51,8 +51,19 @@ interface Changed {
 
 export interface AlarmSettings {
   timeZone: string;
-  /** A station not heard from for this long is offline. */
+  /**
+   * An offline station not heard from for this long raises "设备离线": the
+   * device link's liveness time.
+   */
   offlineAfterMs: number;
+}
+
+/** What a device's offline and service alarms follow. */
+interface Facts {
+  alarm_bits: number;
+  online: number;
+  last_contact: number;
+  end_time: string;
 }
 
 export interface AlarmPage {
@@ -171,11 +182,17 @@ export class Alarms {
   }
 
   /** The bits of offline and service alarms a device calls for now. */
-  private swept(lastContact: number, endTime: string, now: number) {
+  private swept(f: Facts, now: number) {
     const { today, soon } = this.days(now);
-    const offline = lastContact < now - this.settings.offlineAfterMs ? OFFLINE : 0;
-    const service = endTime < today ? bitOf('expired') : endTime <= soon ? bitOf('expiring') : 0;
+    const offline = this.silent(f, now) ? OFFLINE : 0;
+    const end = f.end_time;
+    const service = end < today ? bitOf('expired') : end <= soon ? bitOf('expiring') : 0;
     return offline | service;
+  }
+
+  /** Offline, and not heard from within the link's liveness time. */
+  private silent(f: Facts, now: number) {
+    return f.online === 0 && f.last_contact < now - this.settings.offlineAfterMs;
   }
 
   private days(now: number) {
@@ -184,44 +201,40 @@ export class Alarms {
   }
 
   /** When the offline and service alarms a device calls for began. */
-  private sweptStarts(lastContact: number, endTime: string): Partial<Record<AlarmKind, number>> {
+  private sweptStarts(f: Facts): Partial<Record<AlarmKind, number>> {
     const tz = this.settings.timeZone;
-    const [year, month, day] = endTime.split('-').map(Number) as [number, number, number];
+    const [year, month, day] = f.end_time.split('-').map(Number) as [number, number, number];
     // The end day is the last day of service.
     const end = fromLocalParts({ year, month, day, hour: 0, minute: 0, second: 0 }, tz) ?? 0;
     return {
-      offline: lastContact + this.settings.offlineAfterMs,
+      offline: f.last_contact + this.settings.offlineAfterMs,
       expiring: end - SERVICE_WARNING_DAYS * DAY,
       expired: end + DAY,
     };
   }
 
+  /** The bits with the offline and service alarms the device calls for now. */
+  private settled(f: Facts, now: number) {
+    return (f.alarm_bits & ~(OFFLINE | SERVICE)) | this.swept(f, now);
+  }
+
   /**
    * Settles one device's offline and service alarms with its row held: after
-   * the device link has heard from it or found it silent, or a payment has
-   * moved its service end.
+   * the device link has found it online or offline, or a payment has moved
+   * its service end.
    */
   async settle(deviceId: number): Promise<void> {
     const now = this.clock.now();
     // Most calls change nothing: a plain read tells, before any transaction.
-    const row = await this.store.db
+    const facts = await this.store.db
       .selectFrom('controllers as c')
       .innerJoin('devices as d', 'd.id', 'c.device_id')
-      .select(['c.alarm_bits', 'c.last_contact', 'd.end_time'])
+      .select(['c.alarm_bits', 'c.online', 'c.last_contact', 'd.end_time'])
       .where('c.device_id', '=', deviceId)
       .executeTakeFirst();
-    if (
-      !row ||
-      this.settled(row.alarm_bits, row.last_contact, row.end_time, now) === row.alarm_bits
-    )
-      return;
+    if (!facts || this.settled(facts, now) === facts.alarm_bits) return;
     const run = await this.store.tx((trx) => this.settleIn(trx, deviceId, now));
     run?.();
-  }
-
-  /** The bits with the offline and service alarms the device calls for now. */
-  private settled(bits: number, lastContact: number, endTime: string, now: number) {
-    return (bits & ~(OFFLINE | SERVICE)) | this.swept(lastContact, endTime, now);
   }
 
   private async settleIn(trx: Kysely<Database>, deviceId: number, now: number) {
@@ -229,7 +242,7 @@ export class Alarms {
       this.store,
       trx
         .selectFrom('controllers')
-        .select(['alarm_bits', 'last_contact'])
+        .select(['alarm_bits', 'online', 'last_contact'])
         .where('device_id', '=', deviceId),
     ).executeTakeFirst();
     const device = await trx
@@ -238,9 +251,10 @@ export class Alarms {
       .where('id', '=', deviceId)
       .executeTakeFirst();
     if (!row || !device) return undefined;
-    const next = this.settled(row.alarm_bits, row.last_contact, device.end_time, now);
+    const facts = { ...row, ...device };
+    const next = this.settled(facts, now);
     if (next === row.alarm_bits) return undefined;
-    const starts = this.sweptStarts(row.last_contact, device.end_time);
+    const starts = this.sweptStarts(facts);
     return this.raised(await this.change(trx, deviceId, row.alarm_bits, next, now, starts));
   }
 
@@ -259,13 +273,14 @@ export class Alarms {
       .selectFrom('controllers as c')
       .innerJoin('devices as d', 'd.id', 'c.device_id')
       .select('c.device_id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('c.last_contact', '<', silentBefore), eb(bits(OFFLINE), '=', 0)]),
-          eb.and([eb('c.last_contact', '>=', silentBefore), eb(bits(OFFLINE), '<>', 0)]),
+      .where((eb) => {
+        const silent = eb.and([eb('c.online', '=', 0), eb('c.last_contact', '<', silentBefore)]);
+        return eb.or([
+          eb.and([silent, eb(bits(OFFLINE), '=', 0)]),
+          eb.and([eb.not(silent), eb(bits(OFFLINE), '<>', 0)]),
           eb(bits(SERVICE), '<>', service),
-        ]),
-      )
+        ]);
+      })
       .orderBy('c.device_id')
       .execute();
     for (let i = 0; i < due.length; i += SWEEP_BATCH) {

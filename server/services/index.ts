@@ -49,7 +49,10 @@ export function createServices(
 ): Services {
   const alarms = new Alarms(
     store,
-    { timeZone: config.timeZone, offlineAfterMs: config.alarms.offlineAfterMs },
+    {
+      timeZone: config.timeZone,
+      offlineAfterMs: config.link.reportMs * config.link.missedReports,
+    },
     clock,
   );
   const link = new DeviceLink(store, config, clock, providers.log ?? quiet, (trx, stored) =>
