@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { functionSwitches, workingParameters } from '../../contract/controller';
-import { describeCommand } from '../controller/changes';
+import { describeCommand } from '../controller/operations';
 import { codes, Refusal, refuse, said } from '../envelope';
 import type { CommandRequest } from '../link/link';
 import type { Services } from '../services';

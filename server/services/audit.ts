@@ -8,7 +8,7 @@
 import { operationOutcomes, PAGE_SIZE, type OperationOutcome } from '../../contract/alarms';
 import type { OperationRecord } from '../../contract/endpoints';
 import type { Clock } from '../clock';
-import type { Change } from '../controller/changes';
+import type { Change } from '../controller/operations';
 import { codes, Refusal, refuse } from '../envelope';
 import { NO_ANSWER } from '../link/link';
 import type { Store } from '../storage/store';
