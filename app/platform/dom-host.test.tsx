@@ -404,14 +404,20 @@ describe('modal cover', () => {
   });
 });
 
-/** One finger on `el`: down at `from`, moved in steps to `to`, lifted. */
-function drag(el: HTMLElement, from: [number, number], to: [number, number]) {
+/** One finger on `el`: down at `from`, moved through `via`, then in steps to `to`, lifted. */
+function drag(
+  el: HTMLElement,
+  from: [number, number],
+  to: [number, number],
+  via: readonly (readonly [number, number])[] = [],
+) {
   const at = (type: string, [x, y]: [number, number]) => {
     const touches =
       type === 'touchend' ? [] : [new Touch({ identifier: 1, target: el, clientX: x, clientY: y })];
     el.dispatchEvent(new TouchEvent(type, { touches, cancelable: true }));
   };
   at('touchstart', from);
+  for (const p of via) at('touchmove', [...p]);
   for (const f of [0.25, 0.5, 1]) {
     at('touchmove', [from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f]);
   }
@@ -423,16 +429,17 @@ const widthOf = (el: HTMLElement, px: number) =>
 
 describe('swipes', () => {
   it.each([
-    ['less than a third of the width springs back', [4, 300], [95, 300], true],
-    ['more than a third closes the window', [4, 300], [110, 300], false],
-    ['from beyond the edge does nothing', [30, 300], [250, 300], true],
-    ['more down than across does nothing', [4, 300], [110, 420], true],
-    ['to the left does nothing', [20, 300], [0, 300], true],
-  ] as const)('a swipe-back %s', async (_name, from, to, stays) => {
+    ['less than a third of the width springs back', [4, 300], [95, 300], true, []],
+    ['more than a third closes the window', [4, 300], [110, 300], false, []],
+    ['from beyond the edge does nothing', [30, 300], [250, 300], true, []],
+    ['more down than across does nothing', [4, 300], [110, 420], true, []],
+    ['to the left does nothing', [20, 300], [0, 300], true, []],
+    ['that wobbles down a little first still closes', [4, 300], [110, 300], false, [[6, 305]]],
+  ] as const)('a swipe-back %s', async (_name, from, to, stays, via) => {
     await open('root');
     await open('a');
     widthOf(section('a')!, 300);
-    drag(section('a')!, [...from], [...to]);
+    drag(section('a')!, [...from], [...to], via);
     expect(section('a') !== null).toBe(stays);
   });
 

@@ -10,37 +10,58 @@ const EDGE_PX = 24;
 /** How far a finger moves before its drag has a direction. */
 const SLOP_PX = 8;
 
-interface Drag {
-  dx: number;
-  /** Across (more sideways than up or down), decided once per touch. */
-  across: boolean;
-  /** This move decided the direction. */
-  first: boolean;
+interface DragHooks {
+  /** Whether a finger put down here may start the drag. */
+  begins(t: Touch): boolean;
+  /** The drag goes across, `dx` so far: false lets it go after all. */
+  locked?(dx: number): boolean;
+  /** A move of the drag, `dx` across from where it began. */
+  moved(dx: number): void;
+  /** The finger lifted, `dx` across from where it began. */
+  ended(dx: number): void;
 }
 
-/** Locks a drag to one direction once the finger has left the slop. */
-function directionLock() {
+/**
+ * A one-finger drag across `el`: once the finger has left the slop, a drag
+ * more across than up or down is followed (and holds the page still); any
+ * other is left to the page.
+ */
+function attachDrag(el: HTMLElement, hooks: DragHooks): () => void {
   let x0 = 0;
   let y0 = 0;
-  let across: boolean | undefined;
-  return {
-    start(t: Touch) {
-      x0 = t.clientX;
-      y0 = t.clientY;
-      across = undefined;
-    },
-    /** The drag so far; undefined while it is still within the slop. */
-    move(t: Touch): Drag | undefined {
-      const dx = t.clientX - x0;
-      const dy = t.clientY - y0;
-      if (across !== undefined) return { dx, across, first: false };
-      if (Math.abs(dx) < SLOP_PX && Math.abs(dy) < SLOP_PX) return undefined;
-      across = Math.abs(dx) > Math.abs(dy);
-      return { dx, across, first: true };
-    },
-    /** Whether the touch goes across; undefined until it has a direction. */
-    across: () => across,
+  let dx = 0;
+  let state: 'off' | 'slop' | 'across' = 'off';
+  const start = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (e.touches.length !== 1 || !t || !hooks.begins(t)) return;
+    x0 = t.clientX;
+    y0 = t.clientY;
+    dx = 0;
+    state = 'slop';
   };
+  const move = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (state === 'off' || !t) return;
+    const mx = t.clientX - x0;
+    const my = t.clientY - y0;
+    if (state === 'slop') {
+      if (Math.abs(mx) < SLOP_PX && Math.abs(my) < SLOP_PX) return;
+      if (Math.abs(mx) <= Math.abs(my) || hooks.locked?.(mx) === false) {
+        state = 'off';
+        return;
+      }
+      state = 'across';
+    }
+    if (e.cancelable) e.preventDefault();
+    dx = mx;
+    hooks.moved(dx);
+  };
+  const end = () => {
+    const was = state;
+    state = 'off';
+    if (was === 'across') hooks.ended(dx);
+  };
+  return onTouches(el, { start, move, end });
 }
 
 export interface SwipeBackHooks {
@@ -57,44 +78,24 @@ export interface SwipeBackHooks {
 /** A swipe to the right from the left edge (or from anywhere, `full`) closes the window. */
 export function attachSwipeBack(win: WindowNode, hooks: SwipeBackHooks): () => void {
   const el = win.el;
-  const lock = directionLock();
-  let dx = 0;
-  let active = false;
-  const start = (e: TouchEvent) => {
-    const t = e.touches[0];
-    if (e.touches.length !== 1 || !t || !hooks.allowed()) return;
-    if (win.options.slidBackType !== 'full' && t.clientX > EDGE_PX) return;
-    lock.start(t);
-    dx = 0;
-    active = true;
-  };
-  const move = (e: TouchEvent) => {
-    const t = e.touches[0];
-    if (!active || !t) return;
-    const drag = lock.move(t);
-    if (!drag) return;
-    if (drag.first) {
-      if (!drag.across || drag.dx <= 0) {
-        active = false;
-        return;
-      }
+  return attachDrag(el, {
+    begins: (t) => hooks.allowed() && (win.options.slidBackType === 'full' || t.clientX <= EDGE_PX),
+    locked: (dx) => {
+      if (dx <= 0) return false;
       hooks.uncover();
-    }
-    if (e.cancelable) e.preventDefault();
-    dx = Math.max(0, drag.dx);
-    el.style.transition = 'none';
-    el.style.transform = `translateX(${dx}px)`;
-  };
-  const end = () => {
-    if (!active) return;
-    active = false;
-    el.style.transition = '';
-    el.style.transform = '';
-    if (lock.across() === undefined) return;
-    if (dx > el.clientWidth / 3) hooks.close();
-    else hooks.springBack();
-  };
-  return onTouches(el, { start, move, end });
+      return true;
+    },
+    moved: (dx) => {
+      el.style.transition = 'none';
+      el.style.transform = `translateX(${Math.max(0, dx)}px)`;
+    },
+    ended: (dx) => {
+      el.style.transition = '';
+      el.style.transform = '';
+      if (dx > el.clientWidth / 3) hooks.close();
+      else hooks.springBack();
+    },
+  });
 }
 
 /**
@@ -105,35 +106,17 @@ export function attachGroupSwipe(
   group: GroupNode,
   hooks: { edgeTaken(): boolean; show(index: number): void },
 ): () => void {
-  const el = group.el;
-  const lock = directionLock();
-  let dx = 0;
-  let active = false;
-  const start = (e: TouchEvent) => {
-    const t = e.touches[0];
-    if (e.touches.length !== 1 || !t) return;
+  const { el, track } = group;
+  return attachDrag(el, {
     // Leave the left edge to the window's swipe-back.
-    if (t.clientX <= EDGE_PX && hooks.edgeTaken()) return;
-    lock.start(t);
-    dx = 0;
-    active = true;
-  };
-  const move = (e: TouchEvent) => {
-    const t = e.touches[0];
-    if (!active || !t) return;
-    const drag = lock.move(t);
-    if (!drag?.across) return;
-    if (e.cancelable) e.preventDefault();
-    dx = drag.dx;
-    group.track.style.transition = 'none';
-    group.track.style.transform = `translateX(calc(${-group.index * 100}% + ${dx}px))`;
-  };
-  const end = () => {
-    if (!active) return;
-    active = false;
-    if (!lock.across()) return;
-    const step = Math.abs(dx) > el.clientWidth / 4 ? (dx < 0 ? 1 : -1) : 0;
-    hooks.show(Math.min(group.slots.length - 1, Math.max(0, group.index + step)));
-  };
-  return onTouches(el, { start, move, end });
+    begins: (t) => t.clientX > EDGE_PX || !hooks.edgeTaken(),
+    moved: (dx) => {
+      track.style.transition = 'none';
+      track.style.transform = `translateX(calc(${-group.index * 100}% + ${dx}px))`;
+    },
+    ended: (dx) => {
+      const step = Math.abs(dx) > el.clientWidth / 4 ? (dx < 0 ? 1 : -1) : 0;
+      hooks.show(Math.min(group.slots.length - 1, Math.max(0, group.index + step)));
+    },
+  });
 }
