@@ -117,6 +117,8 @@ export interface Config {
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
+  /** How often the link looks for the operator's changes to devices (0: never). */
+  deviceChangesMs: number;
   /** The emulated DTUs of the demo stations. */
   stations: { run: boolean; reportMs: number };
   camera: { provider: 'demo' | 'none'; appKey: string; appSecret: string };
@@ -289,6 +291,7 @@ export function loadConfig(env: Env = process.env): Config {
       missedReports: int(env, 'LINK_MISSED_REPORTS', 3),
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
+    deviceChangesMs: int(env, 'DEVICE_CHANGES_MS', 1000),
     stations: {
       run: flag(env, 'RUN_STATIONS', flag(env, 'SEED_DEMO', true)),
       reportMs: int(env, 'STATION_REPORT_MS', 10_000),

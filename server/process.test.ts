@@ -202,6 +202,100 @@ describe('the server process', () => {
     });
   });
 
+  it('keeps devices through their life from the command line', async () => {
+    const dataDir = tempDir();
+    const admin = (...args: string[]) =>
+      run(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], {
+        env: { ...env(dataDir), TIME_ZONE: 'UTC' },
+      });
+    const failure = (...args: string[]) =>
+      admin(...args).then(
+        (r) => ({ code: 0, stderr: r.stderr }),
+        (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
+      );
+    await admin('account', 'add', '--account', '13911112222', '--password', 'secret1');
+    const csv = path.join(dataDir, 'devices.csv');
+    const passwd = path.join(dataDir, 'kestrova.passwd');
+    fs.writeFileSync(
+      csv,
+      'dtu,name,address,lat,lon,pumps,end\n860200000001,"城东泵站, 一号",东城区,39.93,116.42,3,2027-12-31\n860200000002,西站,西城区,39.91,116.3,2,\n',
+    );
+    const imported = await admin('device', 'import', '--file', csv, '--passwd-file', passwd);
+    const secrets = [...imported.stdout.matchAll(/^device (\d+) \(id \d+\): DTU secret (\S+)$/gm)];
+    expect(secrets.map((m) => m[1])).toEqual(['860200000001', '860200000002']);
+    expect(imported.stdout).toContain('2 devices added');
+    // The password file holds salted hashes, never the secrets, for the owner only.
+    const lines = fs.readFileSync(passwd, 'utf8').trim().split('\n');
+    expect(lines.map((l) => l.split(':')[0])).toEqual(['860200000001', '860200000002']);
+    expect(lines.every((l) => /^\d+:\$7\$101\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/.test(l))).toBe(
+      true,
+    );
+    for (const [, , secret] of secrets)
+      expect(fs.readFileSync(passwd, 'utf8')).not.toContain(secret);
+    expect(fs.statSync(passwd).mode & 0o777).toBe(0o600);
+
+    // A file with a fault imports nothing, and says where.
+    fs.writeFileSync(
+      csv,
+      'dtu,name,address,lat,lon,pumps\n860200000003,南站,丰台区,39.8,116.3,3\n860200000004,北站,昌平区,139.8,116.3,3\n',
+    );
+    expect(await failure('device', 'import', '--file', csv)).toEqual({
+      code: 1,
+      stderr: `${csv}: nothing imported\n  line 3: lat must be from -90 to 90\n`,
+    });
+    expect(
+      await failure('device', 'import', '--file', path.join(dataDir, 'none.csv')),
+    ).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('no file'),
+    });
+
+    await admin('bind', '--account', '13911112222', '--dtu', '860200000001');
+    await admin('device', 'edit', '--dtu', '860200000002', '--name', '西站二号', '--pumps', '4');
+    await admin('device', 'disable', '--dtu', '860200000002', '--passwd-file', passwd);
+    expect(fs.readFileSync(passwd, 'utf8')).not.toContain('860200000002');
+    const listed = (await admin('device', 'list')).stdout.split('\n');
+    expect(listed[0]).toMatch(/^id +dtu +state +last contact +accounts +name$/);
+    expect(listed[1]).toMatch(/^1 +860200000001 +offline +never +1 +城东泵站, 一号$/);
+    expect(listed[2]).toMatch(/^2 +860200000002 +disabled +never +0 +西站二号$/);
+
+    await admin('unbind', '--account', '13911112222', '--dtu', '860200000001');
+    expect(
+      await failure('unbind', '--account', '13911112222', '--dtu', '860200000001'),
+    ).toMatchObject({ code: 1, stderr: 'device 860200000001 is not bound to 13911112222\n' });
+    expect(await failure('device', 'remove', '--dtu', '860200000001')).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(/has 0 curve samples.*; add --yes to remove it/),
+    });
+    await admin('device', 'remove', '--dtu', '860200000001', '--yes');
+    expect((await admin('device', 'list')).stdout).not.toContain('860200000001');
+
+    // Bad input, each with its message (read-only, so all at once).
+    const bad = [
+      [['device', 'edit', '--dtu', '860200000002'], 'say what to change'],
+      [['device', 'edit', '--dtu', '860200000002', '--lat', 'north'], '--lat must be a number'],
+      [['device', 'edit', '--dtu', '860200000002', '--end', '2027-02-30'], '--end must be a date'],
+      [['device', 'edit', '--dtu', '860200000002', '--pumps', '2.5'], '--pumps must be a whole'],
+      [['device', 'secret', '--dtu', '860200009999'], 'no device 860200009999'],
+      [['device', 'enable'], '--dtu is missing'],
+      [
+        [
+          'device',
+          'add',
+          ...['--dtu', '86-02', '--name', 'x', '--address', 'y'],
+          ...['--lat', '1', '--lon', '2', '--pumps', '1'],
+        ],
+        '--dtu must be 4 to 20',
+      ],
+      [['device', 'list', '--colour', 'red'], "Unknown option '--colour'"],
+      [['device', 'rename'], 'Usage:'],
+    ] as const;
+    const replies = await Promise.all(bad.map(([args]) => failure(...args)));
+    expect(replies.map((r) => [r.code, r.stderr])).toEqual(
+      bad.map(([, message]) => [1, expect.stringContaining(message) as string]),
+    );
+  });
+
   it('runs the demo stations as DTUs over the embedded broker’s TLS port', async () => {
     const dataDir = tempDir();
     const [cert, key] = [path.join(dataDir, 'cert.pem'), path.join(dataDir, 'key.pem')];

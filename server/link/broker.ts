@@ -68,6 +68,8 @@ export interface Broker {
   refusals: ReadonlyMap<string, number>;
   /** Publishes as the server, QoS 1; resolves once the broker has taken it. */
   publish(topic: string, payload: string): Promise<void>;
+  /** Ends the session of the client with this id now; false when it is not connected. */
+  endSession(clientId: string): boolean;
   /** Closes every connection at once: what was taken but not yet acknowledged is sent again. */
   close(): Promise<void>;
 }
@@ -323,6 +325,13 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
           (err) => (err ? reject(err) : resolve()),
         ),
       ),
+    endSession(clientId) {
+      const client = (aedes as unknown as { clients: Record<string, Client | undefined> }).clients[
+        clientId
+      ];
+      client?.close();
+      return client !== undefined;
+    },
     async close() {
       // The listener takes no more connections; those open go now, not when their clients leave.
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));

@@ -15,7 +15,9 @@ import { Ack, MAX_PAYLOAD, StateReport, StatusMessage } from '../../contract/dev
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import type { Store } from '../storage/store';
+import type { DeviceChange } from '../storage/schema';
 import { Availability } from './availability';
+import { DeviceChanges } from './changes';
 import { Commands, type CommandRequest, type CommandResult } from './commands';
 import type { LinkLog } from './log';
 import { Reports, type InTransaction, type LinkStats } from './reports';
@@ -36,8 +38,10 @@ export class DeviceLink {
   readonly reports: Reports;
   readonly commands: Commands;
   readonly stats: LinkStats = { stored: 0, refused: 0, statuses: 0 };
+  readonly changes: DeviceChanges;
   private queues = new Map<string, Promise<void>>();
-  private devices = new Map<string, number>();
+  /** What the link keeps of each device it heard from, until the operator changes it. */
+  private devices = new Map<string, { id: number; disabled: boolean }>();
   /** When this instance lost its broker; undefined while it is on it. */
   private lostAt?: number;
 
@@ -61,6 +65,7 @@ export class DeviceLink {
       inTransaction,
     );
     this.commands = new Commands(this.transport, this.reports, config, clock, log);
+    this.changes = new DeviceChanges(store, config.deviceChangesMs, log);
   }
 
   /** The server's own sign-in on the broker. */
@@ -122,9 +127,11 @@ export class DeviceLink {
       up: () => (this.lostAt = undefined),
       down: () => (this.lostAt = this.clock.now()),
     });
+    await this.changes.start((dtu, change) => this.deviceChanged(dtu, change));
   }
 
   async close(): Promise<void> {
+    await this.changes.stop();
     this.commands.stop();
     await this.transport.stop();
     await Promise.allSettled([...this.queues.values()]);
@@ -142,16 +149,39 @@ export class DeviceLink {
     return this.commands.send(device, request);
   }
 
-  private async deviceId(dtu: string): Promise<number | undefined> {
+  private async device(dtu: string) {
     const known = this.devices.get(dtu);
     if (known !== undefined) return known;
     const row = await this.store.db
       .selectFrom('devices')
-      .select('id')
+      .select(['id', 'disabled_at'])
       .where('dtu', '=', dtu)
       .executeTakeFirst();
-    if (row) this.devices.set(dtu, row.id);
-    return row?.id;
+    if (!row) return undefined;
+    const device = { id: row.id, disabled: row.disabled_at !== null };
+    this.devices.set(dtu, device);
+    return device;
+  }
+
+  /**
+   * The operator changed the device (see `DeviceChanges`): what was kept of
+   * it is forgotten, and a new secret, a disabled or a removed device ends
+   * the DTU's session where this instance holds it. A disabled device is
+   * offline, its reports refused.
+   */
+  private async deviceChanged(dtu: string, change: DeviceChange) {
+    // In order with the DTU's messages: those already taken are handled first.
+    await this.queues.get(dtu);
+    this.devices.delete(dtu);
+    if (change === 'enabled') return;
+    const ended = this.transport.endSession(dtu);
+    this.log.info({ dtu, change, ended }, 'device changed by the operator');
+    if (!this.transport.embedded)
+      this.log.warn({ dtu, change }, 'the DTU stays connected until the broker ends its session');
+    if (change === 'disabled') {
+      const device = await this.device(dtu);
+      if (device) await this.availability.set(device.id, false);
+    }
   }
 
   private refuse(dtu: string, kind: string, reason: string) {
@@ -167,8 +197,8 @@ export class DeviceLink {
   /** The DTU's connection to the embedded broker ended. */
   private gone(dtu: string): Promise<void> {
     return this.inOrder(dtu, async () => {
-      const deviceId = await this.deviceId(dtu);
-      if (deviceId !== undefined) await this.availability.set(deviceId, false);
+      const device = await this.device(dtu);
+      if (device) await this.availability.set(device.id, false);
     }).catch(() => {});
   }
 
@@ -199,8 +229,10 @@ export class DeviceLink {
     } catch {
       return this.refuse(dtu, kind, 'not JSON');
     }
-    const deviceId = await this.deviceId(dtu);
-    if (deviceId === undefined) return this.refuse(dtu, kind, 'unknown DTU');
+    const device = await this.device(dtu);
+    if (!device) return this.refuse(dtu, kind, 'unknown DTU');
+    if (device.disabled) return this.refuse(dtu, kind, 'device disabled');
+    const deviceId = device.id;
     if (kind === 'state') {
       if (!checkReport.Check(body)) return this.refuse(dtu, kind, firstError(checkReport, body));
       await this.reports.store(dtu, deviceId, body);

@@ -42,6 +42,10 @@ export interface Mosquitto {
   port: number;
   /** Adds or replaces users and makes the broker read its files again. */
   addUsers(users: Record<string, string>): Promise<void>;
+  /** Its password file. */
+  passwordFile: string;
+  /** Makes the broker read its files again. */
+  reload(): Promise<void>;
   /** Stops the broker as a crash would (retained messages and sessions are gone with it). */
   kill(): Promise<void>;
   /** Starts it again on the same port. */
@@ -125,6 +129,10 @@ export async function startMosquitto(
     port,
     async addUsers(more) {
       write(more);
+      await mosquitto.reload();
+    },
+    passwordFile: passwd,
+    async reload() {
       child.kill('SIGHUP');
       await new Promise((r) => setTimeout(r, 200));
     },

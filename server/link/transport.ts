@@ -64,6 +64,12 @@ export interface Transport {
   start(events: TransportEvents): Promise<void>;
   /** Sends a command; resolves once the broker has taken it. */
   send(dtu: string, body: string, expiresInMs: number): Promise<void>;
+  /**
+   * Ends the DTU's live session on the embedded broker (its last will says
+   * it is offline); false when it is not connected here. The sessions on an
+   * external broker are the broker's to end.
+   */
+  endSession(dtu: string): boolean;
   /** Takes no more messages. */
   stop(): Promise<void>;
   /** After the messages taken have been handled: the connections close. */
@@ -145,6 +151,10 @@ class EmbeddedBroker implements Transport {
     this.dtuTls = local.tls;
   }
 
+  endSession(dtu: string) {
+    return this.broker?.endSession(dtu) ?? false;
+  }
+
   send(dtu: string, body: string) {
     if (!this.broker || this.stopping) return Promise.reject(new Error('the link is down'));
     return this.broker.publish(topic(dtu, 'command'), body);
@@ -173,10 +183,11 @@ class EmbeddedBroker implements Transport {
     if (!password) return { refused: 'no password' };
     const row = await this.store.db
       .selectFrom('devices')
-      .select(['id', 'secret_hash'])
+      .select(['id', 'secret_hash', 'disabled_at'])
       .where('dtu', '=', username)
       .executeTakeFirst();
     if (!row) return { refused: 'unknown DTU' };
+    if (row.disabled_at !== null) return { refused: 'device disabled' };
     if (!row.secret_hash || !safeEqual(hashToken(password), row.secret_hash))
       return { refused: 'wrong secret' };
     return { kind: 'dtu', dtu: username };
@@ -206,6 +217,10 @@ class BrokerClient implements Transport {
 
   connectedClients() {
     return 0;
+  }
+
+  endSession() {
+    return false;
   }
 
   connections() {

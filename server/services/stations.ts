@@ -4,7 +4,7 @@
  * device link.
  */
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
@@ -19,7 +19,7 @@ import {
 } from '../simulator/model';
 import type { SampleRun } from '../controller/months';
 import { history, settle } from '../simulator/simulate';
-import type { Device } from '../storage/schema';
+import type { Database, Device } from '../storage/schema';
 import { isUniqueViolation, type Store } from '../storage/store';
 import type { Changes } from './changes';
 import { ReadCache } from './read-cache';
@@ -132,7 +132,11 @@ export class Stations {
    * emulator takes over; a real one is known once its DTU reports. Either
    * way it is offline until its DTU signs in.
    */
-  async createStation(d: NewDevice): Promise<{ id: number; state: ControllerState | undefined }> {
+  async createStation(
+    d: NewDevice,
+    /** A transaction to create it in; one of its own when absent. */
+    within?: Kysely<Database>,
+  ): Promise<{ id: number; state: ControllerState | undefined }> {
     if (!DTU.test(d.dtu)) refuse('设备ID应为4到20位字母或数字', codes.badInput);
     const pumpCount = d.controller?.pumpCount ?? d.pumpCount ?? 0;
     if (!Number.isInteger(pumpCount) || pumpCount < 1 || pumpCount > 5)
@@ -150,8 +154,10 @@ export class Stations {
         : undefined;
       settle(state, until, tz);
     }
+    const tx = <T>(fn: (trx: Kysely<Database>) => Promise<T>) =>
+      within ? fn(within) : this.store.tx(fn);
     try {
-      const id = await this.store.tx(async (trx) => {
+      const id = await tx(async (trx) => {
         const { id } = await trx
           .insertInto('devices')
           .values({
@@ -194,9 +200,9 @@ export class Stations {
   }
 
   /** Makes the DTU a new secret, stores its hash and gives it (the only time it is seen). */
-  async issueSecret(deviceId: number): Promise<string> {
+  async issueSecret(deviceId: number, within: Kysely<Database> = this.db): Promise<string> {
     const secret = crypto.randomBytes(24).toString('base64url');
-    await this.db
+    await within
       .updateTable('devices')
       .set({ secret_hash: hashToken(secret) })
       .where('id', '=', deviceId)

@@ -380,6 +380,25 @@ const linkLiveness: Migration = {
   },
 };
 
+/**
+ * Devices an operator disables, and the changes to devices that end a DTU's
+ * live session (a new secret, disabled, removed), for the server instance
+ * that holds it to see.
+ */
+function deviceLifecycle(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('devices').addColumn('disabled_at', T.time).execute();
+      await T.id(db.schema.createTable('device_changes'))
+        .addColumn('dtu', 'text', notNull)
+        .addColumn('change', 'text', notNull)
+        .addColumn('at', T.time, notNull)
+        .execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -388,5 +407,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005_device_link': deviceLink(engine),
     '0006_alarms': alarms(engine),
     '0007_link_liveness': linkLiveness,
+    '0008_device_lifecycle': deviceLifecycle(engine),
   };
 }

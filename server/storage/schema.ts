@@ -42,6 +42,18 @@ export interface DevicesTable {
   created_at: number;
   /** SHA-256 of the DTU's secret; the DTU cannot sign in while null. */
   secret_hash: Generated<string | null>;
+  /** Since when the device is disabled (its DTU refused); null while it is in service. */
+  disabled_at: Generated<number | null>;
+}
+
+/** What ends a DTU's live session, or changes what the link knows of the device. */
+export type DeviceChange = 'secret' | 'disabled' | 'enabled' | 'removed';
+
+export interface DeviceChangesTable {
+  id: Generated<number>;
+  dtu: string;
+  change: DeviceChange;
+  at: number;
 }
 
 export interface AccountDevicesTable {
@@ -213,6 +225,7 @@ export interface Database {
   account_devices: AccountDevicesTable;
   pumps: PumpsTable;
   controllers: ControllersTable;
+  device_changes: DeviceChangesTable;
   samples: SamplesTable;
   monthly: MonthlyTable;
   cameras: CamerasTable;
