@@ -85,8 +85,15 @@ export const ControllerReading = Type.Object({
     Type.Literal(3),
     Type.Literal(4),
   ]),
+  /** m³/h, now. */
   flowRate: num(0, 1e6),
-  totalFlow: num(0, 1e12),
+  /** The running total of the flow meter, m³ (not the mean of a sample's `totalFlow`). */
+  totalFlow: Type.Number({
+    minimum: 0,
+    maximum: 1e12,
+    description: 'Running total of the flow meter, m³',
+  }),
+  /** The running total of the energy meter, kWh. */
   energy: num(0, 1e12),
   params: record(Object.values(workingParameters) as WorkingParameterField[], () => num(-1e6, 1e6)),
   switches: record(Object.values(functionSwitches) as FunctionSwitchField[], () => num(0, 65535)),
@@ -114,13 +121,18 @@ export const CurveSample = Type.Object({
   inletPressure: num(0, 10),
   /** MPa */
   outletPressure: num(0, 10),
-  /** Mean flow over the interval, m³/h. */
-  totalFlow: num(0, 1e6),
+  /** The mean flow over the sample's interval, m³/h (not the meter's total of the reading). */
+  totalFlow: Type.Number({
+    minimum: 0,
+    maximum: 1e6,
+    description: "Mean flow over the sample's interval, m³/h",
+  }),
   totalCurrent: num(0, 1e5),
   /** Energy used over the interval, kWh. */
   epo: num(0, 1e6),
   flowRate: num(0, 1e6),
-  currents: Type.Tuple([num(0, 1e4), num(0, 1e4), num(0, 1e4), num(0, 1e4)]),
+  /** A: pumps 1 to 4, and pump 5 on a station that has one. */
+  currents: Type.Array(num(0, 1e4), { minItems: 4, maxItems: 5 }),
 });
 
 export const StateReport = Type.Object({

@@ -236,7 +236,9 @@ export class EmulatedDtu {
   private carryOut(command: Command): Ack {
     const now = this.options.clock.now();
     const base = { v: LINK_VERSION, id: command.id } as const;
-    if (command.expiresAt < now) return { ...base, ok: false, message: '命令已过期' };
+    // By its own clock, the one it reports: the server has set the expiry by it.
+    if (command.expiresAt < now + this.record.state.clockOffsetMs)
+      return { ...base, ok: false, message: '命令已过期' };
     const samples = this.run();
     const { state } = this.record;
     const tz = this.options.timeZone;

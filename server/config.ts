@@ -3,6 +3,7 @@
  */
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { CapSettings } from './link/caps';
 
 export interface AppSettings {
   IP: string;
@@ -114,6 +115,8 @@ export interface Config {
     reportMs: number;
     /** A device is offline once this many report intervals pass without a word from it; 0 never. */
     missedReports: number;
+    /** What one DTU may send (`link/caps.ts`). */
+    caps: CapSettings;
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
@@ -289,6 +292,13 @@ export function loadConfig(env: Env = process.env): Config {
     link: {
       reportMs: int(env, 'LINK_REPORT_MS', int(env, 'STATION_REPORT_MS', 10_000)),
       missedReports: int(env, 'LINK_MISSED_REPORTS', 3),
+      caps: {
+        reportsPerMinute: int(env, 'LINK_MAX_REPORTS_PER_MINUTE', 60),
+        reportBurst: int(env, 'LINK_REPORT_BURST', 120),
+        samplesPerHour: int(env, 'LINK_MAX_SAMPLES_PER_HOUR', 1000),
+        // A year and more of 10-minute samples: the backlog of a DTU back from the longest silence.
+        sampleBurst: int(env, 'LINK_SAMPLE_BURST', 57_600),
+      },
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     deviceChangesMs: int(env, 'DEVICE_CHANGES_MS', 1000),

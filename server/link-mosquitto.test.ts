@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { topic } from '../contract/device-link';
 import { MOSQUITTO, startMosquitto, type Mosquitto } from './link/mosquitto';
-import { testServer, type TestServer } from './testing';
+import { newController, readingOf } from './simulator/model';
+import { engines, otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
@@ -170,3 +173,97 @@ describe.skipIf(!MOSQUITTO)('two server instances on Mosquitto', () => {
     });
   });
 });
+
+describe.skipIf(!MOSQUITTO).each(engines)(
+  'one DTU’s reports over two instances on %s',
+  (engine) => {
+    let broker: Mosquitto;
+    let a: TestServer;
+    let b: TestServer;
+    let dir: string;
+
+    beforeAll(async () => {
+      broker = await startMosquitto({ 'server-a': 'secret-a', 'server-b': 'secret-b' }, [
+        'server-a',
+        'server-b',
+      ]);
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+      a = await testServer({
+        engine,
+        demo: { historyDays: 0 },
+        stations: false,
+        ...(engine === 'sqlite' ? { sqliteFile: path.join(dir, 'shared.db') } : {}),
+        env: { MQTT_URL: broker.url, MQTT_USERNAME: 'server-a', MQTT_PASSWORD: 'secret-a' },
+      });
+      b = await testServer({
+        sharing: a,
+        env: { MQTT_USERNAME: 'server-b', MQTT_PASSWORD: 'secret-b' },
+      });
+    });
+    afterAll(async () => {
+      await b?.close();
+      await a?.close();
+      await broker?.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('stores every sample of a burst and of a backlog exactly once, and keeps the newest state', async () => {
+      const { deviceId, dtu } = await otherAccount({ ...a, fleet: undefined }, 1);
+      const secret = await a.services.stations.issueSecret(deviceId);
+      await broker.addUsers({ [dtu]: secret });
+      const client = await mqtt.connectAsync(broker.url, {
+        username: dtu,
+        password: secret,
+        clientId: dtu,
+        reconnectPeriod: 0,
+      });
+      const state = readingOf(newController({ pumpCount: 2, now: a.clock.now(), timeZone: 'UTC' }));
+      const t0 = a.clock.now() - 300 * 600_000;
+      let next = 0;
+      const samples = (n: number) =>
+        Array.from({ length: n }, () => ({
+          at: t0 + next++ * 600_000,
+          outputFrequency: 40,
+          inletPressure: 0.1,
+          outletPressure: 0.3,
+          totalFlow: 30,
+          totalCurrent: 12,
+          epo: 1,
+          flowRate: 30,
+          currents: [6, 6, 0, 0],
+        }));
+      const report = (seq: number, n: number) =>
+        JSON.stringify({ v: 1, boot: 1, seq, clock: a.clock.now(), state, samples: samples(n) });
+      const stored = async () =>
+        await a.services.store.db
+          .selectFrom('samples')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.count<number>('at').distinct().as('times'),
+          ])
+          .where('device_id', '=', deviceId)
+          .executeTakeFirstOrThrow();
+      try {
+        // A burst of 100 reports of one sample, then a backlog of 10 reports of 12, all at once.
+        const sent = [
+          ...Array.from({ length: 100 }, (_, i) => report(i + 1, 1)),
+          ...Array.from({ length: 10 }, (_, i) => report(101 + i, 12)),
+        ].map((body) => client.publishAsync(topic(dtu, 'state'), body, { qos: 1 }));
+        await Promise.all(sent);
+        await until(async () => Number((await stored()).n) >= 220);
+      } finally {
+        await client.endAsync();
+      }
+      expect(await stored()).toEqual({ n: 220, times: 220 });
+      const row = await a.services.store.db
+        .selectFrom('controllers')
+        .select(['report_seq', 'online'])
+        .where('device_id', '=', deviceId)
+        .executeTakeFirstOrThrow();
+      expect(row.report_seq).toBe(110);
+      // Both instances took a share.
+      expect(a.services.link.stats.stored).toBeGreaterThan(0);
+      expect(b.services.link.stats.stored).toBeGreaterThan(0);
+    });
+  },
+);

@@ -162,9 +162,11 @@ describe('the device link', () => {
       await until(() => s.services.link.stats.refused === refusedBefore + bad.length);
       const row = await controller(dtu);
       expect(row.report_seq).toBe(5);
+      // The replay and the older report bring nothing new: counted, not logged.
       expect(log.filter((l) => l.msg === 'device report refused' && l.dtu === dtu)).toHaveLength(
-        bad.length,
+        bad.length - 2,
       );
+      expect(s.services.link.stats.refusals.get('replay')).toBe(2);
 
       // A report larger than the link takes never reaches the server: a packet past the limit
       // is not even read in, the DTU is dropped; a payload just past it is refused.
@@ -283,6 +285,55 @@ describe('the device link', () => {
       { deviceId, seq: 1, samples: 1 },
       { deviceId, seq: 2, samples: 0 },
     ]);
+  });
+
+  it.each([
+    ['5 s fast, the command at once', 5000, 0, 100],
+    ['10 s slow, the command a second late', -10_000, 1000, 300],
+  ])('sets a command’s expiry by the clock of a DTU %s', async (_what, offset, late, code) => {
+    const { dtu, secret, deviceId, token: other } = await bareDtu();
+    const client = await connect(s.services.link.url, dtu, secret);
+    const dtuClock = () => Date.now() + offset;
+    try {
+      // Its report says how far its clock is off.
+      await client.publishAsync(
+        topic(dtu, 'state'),
+        JSON.stringify({
+          v: 1,
+          boot: 1,
+          seq: 1,
+          clock: dtuClock(),
+          state: readingOf(newController({ pumpCount: 2, now: Date.now(), timeZone: 'UTC' })),
+          samples: [],
+        } satisfies StateReport),
+        { qos: 1 },
+      );
+      await until(async () => (await controller(dtu)).online === 1);
+      // It carries out a command only before its expiry, by its own clock.
+      client.on('message', (_t, p) => {
+        const command = JSON.parse(p.toString()) as Command;
+        const live = command.expiresAt >= dtuClock() + late;
+        const ack = {
+          v: 1,
+          id: command.id,
+          ok: live,
+          message: live ? '水泵1已启动' : '命令已过期',
+        };
+        client.publish(topic(dtu, 'ack'), JSON.stringify(ack), { qos: 1 });
+      });
+      await client.subscribeAsync(topic(dtu, 'command'), { qos: 1 });
+      const reply = await s.post('pumpSwitch', {
+        token: other,
+        equipmentId: String(deviceId),
+        type: '1',
+      });
+      expect(reply).toMatchObject({
+        code,
+        extend: { msg: code === 100 ? '水泵1已启动' : '命令已过期' },
+      });
+    } finally {
+      client.end(true);
+    }
   });
 
   it('answers "设备无应答" when the DTU does not acknowledge in time', async () => {

@@ -4,6 +4,9 @@ import type { CurveSample } from '../../contract/device-link';
 /** Curve samples are taken at multiples of this interval. */
 export const SAMPLE_MS = 10 * 60_000;
 
+/** Samples kept per device: a little more than a year. */
+export const KEEP_SAMPLES_MS = 400 * 86_400_000;
+
 export interface MonthFigures {
   energy: number;
   flow: number;

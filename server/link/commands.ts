@@ -10,6 +10,7 @@ import { Command, LINK_VERSION, type Ack, type CommandName } from '../../contrac
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
+import type { Store } from '../storage/store';
 import type { LinkLog } from './log';
 import type { Reports } from './reports';
 import type { Transport } from './transport';
@@ -52,6 +53,7 @@ export class Commands {
   constructor(
     private transport: Transport,
     private reports: Reports,
+    private store: Store,
     private config: Config,
     private clock: Clock,
     private log: LinkLog,
@@ -86,11 +88,13 @@ export class Commands {
     if (!this.transport.connected) refuse(LINK_DOWN);
     const now = this.clock.now();
     const timeout = this.config.commandTimeoutMs;
+    // The DTU checks the expiry by its own clock, which its newest report said how far off it is.
+    const offset = await this.clockOffset(device.id);
     const command: Command = {
       v: LINK_VERSION,
       id: crypto.randomUUID(),
       ...request,
-      expiresAt: now + timeout,
+      expiresAt: Math.max(0, now + timeout + offset),
     };
     if (!checkCommand.Check(command)) refuse('命令格式不正确', codes.badInput);
     return new Promise<CommandResult>((resolve, reject) => {
@@ -115,7 +119,7 @@ export class Commands {
       // Too late for the user, who heard "设备无应答"; what the DTU did is kept all the same.
       this.late.delete(ack.id);
       this.log.warn({ dtu, id: ack.id, ok: ack.ok }, 'device answered after the time-out');
-      if (ack.report) await this.reports.store(dtu, deviceId, ack.report);
+      if (ack.report) await this.reports.store(dtu, deviceId, ack.report, false);
       return;
     }
     const waiting = this.pending.get(ack.id);
@@ -123,7 +127,7 @@ export class Commands {
     this.pending.delete(ack.id);
     clearTimeout(waiting.timer);
     try {
-      if (ack.report) await this.reports.store(dtu, deviceId, ack.report);
+      if (ack.report) await this.reports.store(dtu, deviceId, ack.report, false);
     } catch (err) {
       return waiting.reject(err);
     }
@@ -133,6 +137,15 @@ export class Commands {
       waiting.reject(
         refusalOf(ack.message || '设备拒绝了命令', ack.invalid ? codes.badInput : codes.refused),
       );
+  }
+
+  private async clockOffset(deviceId: number): Promise<number> {
+    const row = await this.store.db
+      .selectFrom('controllers')
+      .select('clock_offset_ms')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row?.clock_offset_ms ?? 0;
   }
 
   private remember(id: string, dtu: string) {

@@ -20,13 +20,14 @@ import { Availability } from './availability';
 import { DeviceChanges } from './changes';
 import { Commands, type CommandRequest, type CommandResult } from './commands';
 import type { LinkLog } from './log';
-import { Reports, type InTransaction, type LinkStats } from './reports';
+import { Reports, type InTransaction } from './reports';
+import { LinkStats } from './stats';
 import { transportOf, type Inbound, type Transport } from './transport';
 
 export { LINK_DOWN, NO_ANSWER, OFFLINE } from './commands';
 export type { CommandRequest, CommandResult } from './commands';
 export type { LinkLog } from './log';
-export type { LinkStats } from './reports';
+export { LinkStats } from './stats';
 
 const checkReport = Compile(StateReport);
 const checkStatus = Compile(StatusMessage);
@@ -37,7 +38,7 @@ export class DeviceLink {
   readonly availability: Availability;
   readonly reports: Reports;
   readonly commands: Commands;
-  readonly stats: LinkStats = { stored: 0, refused: 0, statuses: 0 };
+  readonly stats = new LinkStats();
   readonly changes: DeviceChanges;
   private queues = new Map<string, Promise<void>>();
   /** What the link keeps of each device it heard from, until the operator changes it. */
@@ -59,12 +60,13 @@ export class DeviceLink {
       store,
       config.timeZone,
       clock,
+      config.link.caps,
       this.availability,
       this.stats,
       log,
       inTransaction,
     );
-    this.commands = new Commands(this.transport, this.reports, config, clock, log);
+    this.commands = new Commands(this.transport, this.reports, store, config, clock, log);
     this.changes = new DeviceChanges(store, config.deviceChangesMs, log);
   }
 
@@ -184,9 +186,10 @@ export class DeviceLink {
     }
   }
 
-  private refuse(dtu: string, kind: string, reason: string) {
-    this.stats.refused++;
-    this.log.warn({ dtu, kind, reason }, 'device report refused');
+  /** A message refused: counted by `reason`; logged with `detail`, what was wrong. */
+  private refuse(dtu: string, kind: string, reason: string, detail = reason) {
+    this.stats.refuse(reason);
+    this.log.warn({ dtu, kind, reason: detail }, 'device report refused');
   }
 
   /** A message, handled after the DTU's earlier ones; fails only if what it says was not stored. */
@@ -216,7 +219,7 @@ export class DeviceLink {
     return next;
   }
 
-  private async handle({ dtu, kind, payload, retained }: Inbound) {
+  private async handle({ dtu, kind, payload }: Inbound) {
     if (kind === 'ack') {
       // Acknowledgements of other instances' commands are theirs.
       const id = peekId(payload);
@@ -234,16 +237,17 @@ export class DeviceLink {
     if (device.disabled) return this.refuse(dtu, kind, 'device disabled');
     const deviceId = device.id;
     if (kind === 'state') {
-      if (!checkReport.Check(body)) return this.refuse(dtu, kind, firstError(checkReport, body));
+      if (!checkReport.Check(body))
+        return this.refuse(dtu, kind, 'not the contract', firstError(checkReport, body));
       await this.reports.store(dtu, deviceId, body);
     } else if (kind === 'status') {
-      if (!checkStatus.Check(body)) return this.refuse(dtu, kind, firstError(checkStatus, body));
+      if (!checkStatus.Check(body))
+        return this.refuse(dtu, kind, 'not the contract', firstError(checkStatus, body));
       this.stats.statuses++;
-      // A retained "online" is what the DTU said some time ago, not a sign of life now.
-      if (retained && body.online) return;
       await this.availability.set(deviceId, body.online);
     } else {
-      if (!checkAck.Check(body)) return this.refuse(dtu, kind, firstError(checkAck, body));
+      if (!checkAck.Check(body))
+        return this.refuse(dtu, kind, 'not the contract', firstError(checkAck, body));
       await this.commands.acknowledged(dtu, deviceId, body);
       // An answer is a sign of life (its report, when it has one, said so already).
       if (!body.report) await this.availability.set(deviceId, true);

@@ -1,27 +1,48 @@
 /**
  * Reports from DTUs as the server stores them: the latest reading of each
- * controller, its curve samples and the monthly figures. A report is stored
- * once: with the controller's row held, one whose boot and sequence number
- * are not past the stored ones is refused, whichever server instance got it.
+ * controller, its curve samples and the monthly figures. Storage does not
+ * depend on the order reports arrive in (several instances share them, DTUs
+ * send backlogs): with the controller's row held, the reading is replaced
+ * only by a report whose boot and sequence number come after the stored
+ * ones, and every sample is stored once by its device and time, whichever
+ * report brings it; only a newly stored sample adds to its month. A report
+ * that brings nothing new changes nothing and is counted as a replay.
+ *
+ * Samples dated more than `MAX_AHEAD_MS` after the server's clock, or older
+ * than the retention window, are refused and counted; so are reports and
+ * samples past a DTU's caps (`caps.ts`).
  *
  * Others learn of what was stored with `Reports.onStored`: a listener hears
  * each report this instance stored, after its transaction, with the samples
  * it added; the report's acknowledgement waits for the listeners. What must
  * change with the report itself (the alarms it raises or ends) is the
- * `InTransaction` hook's, which runs in the report's transaction.
+ * `InTransaction` hook's, which runs in the transaction of a report that
+ * replaces the reading.
  */
 import type { Kysely } from 'kysely';
 import type { CurveSample, StateReport } from '../../contract/device-link';
 import type { Clock } from '../clock';
 import type { Database } from '../storage/schema';
 import { forUpdate, type Store } from '../storage/store';
-import { addToMonth, SAMPLE_MS, type MonthFigures, type SampleRun } from '../controller/months';
+import {
+  addToMonth,
+  KEEP_SAMPLES_MS,
+  SAMPLE_MS,
+  type MonthFigures,
+  type SampleRun,
+} from '../controller/months';
 import { healthyReading, type StoredReading } from '../controller/reading';
 import { monthKey } from '../time';
 import type { Availability } from './availability';
+import { DtuCaps, type CapSettings } from './caps';
 import type { LinkLog } from './log';
+import type { LinkStats } from './stats';
 
-export type StoreResult = 'stored' | 'replayed';
+/** How far a sample may be dated after the server's clock. */
+export const MAX_AHEAD_MS = 5 * 60_000;
+
+/** `stored`: the reading replaced (and new samples); `older`: new samples only; `replayed`: nothing. */
+export type StoreResult = 'stored' | 'older' | 'replayed';
 
 /** What storing one report did. */
 interface Outcome {
@@ -35,9 +56,9 @@ interface Outcome {
 }
 
 /**
- * Runs in the transaction of each report stored, with the controller's row
- * held: `alarmBits` are the row's open alarms before the report. What it
- * gives back runs once the transaction has committed.
+ * Runs in the transaction of each report that replaces the reading, with the
+ * controller's row held: `alarmBits` are the row's open alarms before the
+ * report. What it gives back runs once the transaction has committed.
  */
 export type InTransaction = (
   trx: Kysely<Database>,
@@ -48,6 +69,8 @@ export interface StoredReport {
   deviceId: number;
   dtu: string;
   report: StateReport;
+  /** The report's reading replaced the stored one (it is the newest). */
+  newest: boolean;
   /** Curve samples this report added, in time order. */
   samples: CurveSample[];
   /** Server time of the write. */
@@ -56,23 +79,31 @@ export interface StoredReport {
 
 export type StoredListener = (stored: StoredReport) => void | Promise<void>;
 
-/** What the link has taken and refused since it started. */
-export interface LinkStats {
-  stored: number;
-  refused: number;
-  statuses: number;
-}
-
 export interface Received {
   deviceId: number;
   report: StateReport;
   /** When it arrived. */
   at: number;
+  /** Its samples to store; all of the report's when absent. */
+  samples?: CurveSample[];
+}
+
+/** Samples the server takes: not dated ahead of its clock, nor before the retention window. */
+export function checkSamples(samples: CurveSample[], now: number) {
+  const taken: CurveSample[] = [];
+  let ahead = 0;
+  let old = 0;
+  for (const s of samples) {
+    if (s.at > now + MAX_AHEAD_MS) ahead++;
+    else if (s.at < now - KEEP_SAMPLES_MS) old++;
+    else taken.push(s);
+  }
+  return { taken, ahead, old };
 }
 
 /**
  * Stores reports in one transaction (one write to the disk for many
- * reports), in their order; 'replayed' for one not newer than the stored one.
+ * reports), in their order.
  */
 export async function storeReports(
   store: Store,
@@ -93,11 +124,7 @@ function storeAll(
 ): Promise<Outcome[]> {
   return store.tx(async (trx) => {
     const outcomes: Outcome[] = [];
-    for (const item of items) {
-      outcomes.push(
-        await storeOne(store, trx, item.deviceId, item.report, item.at, timeZone, hook),
-      );
-    }
+    for (const item of items) outcomes.push(await storeOne(store, trx, item, timeZone, hook));
     return outcomes;
   });
 }
@@ -105,30 +132,27 @@ function storeAll(
 async function storeOne(
   store: Store,
   trx: Kysely<Database>,
-  deviceId: number,
-  report: StateReport,
-  now: number,
+  { deviceId, report, at: now, samples: taken = report.samples }: Received,
   timeZone: string,
   hook: InTransaction | undefined,
 ): Promise<Outcome> {
-  {
-    const row = await forUpdate(
-      store,
-      trx
-        .selectFrom('controllers')
-        .select(['report_boot', 'report_seq', 'last_sample_at', 'online', 'alarm_bits'])
-        .where('device_id', '=', deviceId),
-    ).executeTakeFirst();
-    const nothing: Outcome = { result: 'replayed', cameOnline: false, samples: [] };
-    if (!row) return nothing;
-    const newer =
-      report.boot > row.report_boot ||
-      (report.boot === row.report_boot && report.seq > row.report_seq);
-    if (!newer) return nothing;
-    const reading: StoredReading = { ...report.state, clockOffsetMs: report.clock - now };
-    const samples = report.samples
-      .filter((s) => s.at > row.last_sample_at)
-      .sort((a, b) => a.at - b.at);
+  const row = await forUpdate(
+    store,
+    trx
+      .selectFrom('controllers')
+      .select(['report_boot', 'report_seq', 'last_sample_at', 'online', 'alarm_bits'])
+      .where('device_id', '=', deviceId),
+  ).executeTakeFirst();
+  if (!row) return { result: 'replayed', cameOnline: false, samples: [] };
+  const newest =
+    report.boot > row.report_boot ||
+    (report.boot === row.report_boot && report.seq > row.report_seq);
+  const samples = await storeSamples(trx, deviceId, taken, timeZone);
+  if (!newest && !samples.length) return { result: 'replayed', cameOnline: false, samples };
+  const lastSample = Math.max(row.last_sample_at, samples.at(-1)?.at ?? 0);
+  if (newest) {
+    const clockOffsetMs = Math.round(report.clock - now);
+    const reading: StoredReading = { ...report.state, clockOffsetMs };
     await trx
       .updateTable('controllers')
       .set((eb) => ({
@@ -141,19 +165,27 @@ async function storeOne(
         last_contact: now,
         report_boot: report.boot,
         report_seq: report.seq,
-        last_sample_at: samples.length ? samples[samples.length - 1]!.at : row.last_sample_at,
+        last_sample_at: lastSample,
+        clock_offset_ms: clockOffsetMs,
       }))
       .where('device_id', '=', deviceId)
       .execute();
-    if (samples.length) await writeSamples(trx, deviceId, samples, row.last_sample_at, timeZone);
-    const after = await hook?.(trx, {
-      deviceId,
-      reading: report.state,
-      at: now,
-      alarmBits: row.alarm_bits,
-    });
-    return { result: 'stored', cameOnline: row.online !== 1, samples, ...(after ? { after } : {}) };
+  } else {
+    await trx
+      .updateTable('controllers')
+      .set({ online: 1, last_contact: now, last_sample_at: lastSample })
+      .where('device_id', '=', deviceId)
+      .execute();
   }
+  const after = newest
+    ? await hook?.(trx, { deviceId, reading: report.state, at: now, alarmBits: row.alarm_bits })
+    : undefined;
+  return {
+    result: newest ? 'stored' : 'older',
+    cameOnline: row.online !== 1,
+    samples,
+    ...(after ? { after } : {}),
+  };
 }
 
 /**
@@ -204,17 +236,20 @@ export class ReportWriter {
 export class Reports {
   private writer: ReportWriter;
   private listeners = new Set<StoredListener>();
+  private caps: DtuCaps;
 
   constructor(
     store: Store,
     timeZone: string,
     private clock: Clock,
+    caps: CapSettings,
     private availability: Availability,
     private stats: LinkStats,
     private log: LinkLog,
     inTransaction?: InTransaction,
   ) {
     this.writer = new ReportWriter(store, timeZone, inTransaction);
+    this.caps = new DtuCaps(caps, clock);
   }
 
   /** Hears every report this instance stores; returns the function that stops it. */
@@ -223,23 +258,66 @@ export class Reports {
     return () => this.listeners.delete(listener);
   }
 
-  async store(dtu: string, deviceId: number, report: StateReport): Promise<StoreResult> {
+  /**
+   * Stores a report; `capped` counts it against the DTU's caps (a state
+   * report; not the report of an acknowledgement, which answers a command).
+   */
+  async store(
+    dtu: string,
+    deviceId: number,
+    report: StateReport,
+    capped = true,
+  ): Promise<StoreResult> {
     const at = this.clock.now();
-    const outcome = await this.writer.add({ deviceId, report, at });
-    if (outcome.result !== 'stored') {
-      this.stats.refused++;
-      this.log.warn(
-        { dtu, kind: 'state', reason: `replayed: boot ${report.boot} seq ${report.seq}` },
-        'device report refused',
-      );
+    const { taken, ahead, old } = checkSamples(report.samples, at);
+    this.stats.refuseSamples('ahead of the clock', ahead);
+    this.stats.refuseSamples('past retention', old);
+    if (ahead || old) {
+      this.log.warn({ dtu, ahead, old, seq: report.seq }, 'device samples refused by their time');
+    }
+    let samples = taken;
+    if (capped) {
+      const allowed = this.caps.take(dtu, taken.length);
+      if (allowed.first) {
+        this.log.warn(
+          { dtu, report: allowed.report, samples: taken.length - allowed.samples },
+          'device over its caps: what passes them is dropped until it is within them again',
+        );
+      }
+      if (allowed.recovered) {
+        this.log.info({ dtu, dropped: allowed.recovered }, 'device within its caps again');
+      }
+      if (!allowed.report) {
+        this.stats.refuse('over cap');
+        this.stats.refuseSamples('over cap', taken.length);
+        return 'replayed';
+      }
+      this.stats.refuseSamples('over cap', taken.length - allowed.samples);
+      // The newest samples are kept.
+      if (allowed.samples < taken.length)
+        samples = [...taken].sort((a, b) => a.at - b.at).slice(taken.length - allowed.samples);
+    }
+    const outcome = await this.writer.add({ deviceId, report, at, samples });
+    if (outcome.result === 'replayed') {
+      // Nothing new: counted, not logged (a redelivery after a reconnect brings many).
+      this.stats.refuse('replay');
       return outcome.result;
     }
     this.stats.stored++;
+    this.stats.samples += outcome.samples.length;
     outcome.after?.();
     if (outcome.cameOnline) await this.availability.changed([{ deviceId, online: true, at }]);
+    const stored = {
+      deviceId,
+      dtu,
+      report,
+      newest: outcome.result === 'stored',
+      samples: outcome.samples,
+      at,
+    };
     for (const listener of this.listeners) {
       try {
-        await listener({ deviceId, dtu, report, samples: outcome.samples, at });
+        await listener(stored);
       } catch (err) {
         this.log.error({ err: String(err), dtu }, 'report listener failed');
       }
@@ -248,28 +326,44 @@ export class Reports {
   }
 }
 
-/** Stores curve samples (in time order, after `previousAt`) and adds them to their months. */
-export async function writeSamples(
+/**
+ * Stores the samples not stored yet (by device and time) and adds them, and
+ * only them, to their months; gives those in time order. Each sample stands
+ * for the interval of `SAMPLE_MS` up to its time.
+ */
+export async function storeSamples(
   trx: Kysely<Database>,
   deviceId: number,
   samples: CurveSample[],
-  previousAt: number,
   timeZone: string,
-) {
-  const months = new Map<string, MonthFigures>();
-  let before = previousAt;
+): Promise<CurveSample[]> {
+  if (!samples.length) return [];
+  // Times are whole milliseconds.
+  const byTime = new Map<number, CurveSample>();
   for (const s of samples) {
-    // The sample's mean flow over the time since the one before it.
-    const hours = (before > 0 ? s.at - before : SAMPLE_MS) / 3_600_000;
-    before = s.at;
-    addToMonth(months, monthKey(s.at, timeZone), s, hours);
+    const at = Math.round(s.at);
+    if (!byTime.has(at)) byTime.set(at, at === s.at ? s : { ...s, at });
   }
-  await writeRun(trx, deviceId, { samples, months });
+  const stored: CurveSample[] = [];
+  const all = [...byTime.values()];
+  for (let i = 0; i < all.length; i += 500) {
+    const rows = await trx
+      .insertInto('samples')
+      .values(all.slice(i, i + 500).map((s) => sampleRow(deviceId, s)))
+      .onConflict((oc) => oc.columns(['device_id', 'at']).doNothing())
+      .returning('at')
+      .execute();
+    for (const { at } of rows) stored.push(byTime.get(at)!);
+  }
+  stored.sort((a, b) => a.at - b.at);
+  const months = new Map<string, MonthFigures>();
+  for (const s of stored) addToMonth(months, monthKey(s.at, timeZone), s, SAMPLE_MS / 3_600_000);
+  await writeMonths(trx, deviceId, months);
+  return stored;
 }
 
-/** Stores the samples and monthly figures of a run, reported or simulated. */
-export async function writeRun(trx: Kysely<Database>, deviceId: number, run: SampleRun) {
-  const rows = run.samples.map((s) => ({
+function sampleRow(deviceId: number, s: CurveSample) {
+  return {
     device_id: deviceId,
     at: s.at,
     output_frequency: s.outputFrequency,
@@ -279,18 +373,32 @@ export async function writeRun(trx: Kysely<Database>, deviceId: number, run: Sam
     total_current: s.totalCurrent,
     epo: s.epo,
     flow_rate: s.flowRate,
-    a_current: s.currents[0],
-    b_current: s.currents[1],
-    c_current: s.currents[2],
-    d_current: s.currents[3],
-  }));
+    a_current: s.currents[0] ?? 0,
+    b_current: s.currents[1] ?? 0,
+    c_current: s.currents[2] ?? 0,
+    d_current: s.currents[3] ?? 0,
+    e_current: s.currents[4] ?? 0,
+  };
+}
+
+/** Stores the samples and monthly figures of a run, reported or simulated. */
+export async function writeRun(trx: Kysely<Database>, deviceId: number, run: SampleRun) {
+  const rows = run.samples.map((s) => sampleRow(deviceId, s));
   for (let i = 0; i < rows.length; i += 500) {
     await trx
       .insertInto('samples')
       .values(rows.slice(i, i + 500))
       .execute();
   }
-  for (const [month, m] of run.months) {
+  await writeMonths(trx, deviceId, run.months);
+}
+
+async function writeMonths(
+  trx: Kysely<Database>,
+  deviceId: number,
+  months: Map<string, MonthFigures>,
+) {
+  for (const [month, m] of months) {
     await trx
       .insertInto('monthly')
       .values({

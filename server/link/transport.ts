@@ -28,8 +28,6 @@ export interface Inbound {
   dtu: string;
   kind: Exclude<TopicKind, 'command'>;
   payload: Buffer;
-  /** Delivered from the broker's retained messages, not sent just now. */
-  retained: boolean;
 }
 
 export interface TransportEvents {
@@ -140,7 +138,7 @@ class EmbeddedBroker implements Transport {
         // Stopping: the DTU keeps what it sent and sends it to the next server.
         if (this.stopping) return Promise.reject(new Error('the server is stopping'));
         if (kind === 'command') return Promise.resolve();
-        return events.receive({ dtu, kind, payload, retained: false });
+        return events.receive({ dtu, kind, payload });
       },
       onGone: (dtu) => {
         if (!this.stopping) events.gone(dtu);
@@ -244,12 +242,10 @@ class BrokerClient implements Transport {
       keepalive: 30,
     });
     this.client = client;
-    client.on('message', (name, payload, packet) => {
+    client.on('message', (name, payload) => {
       const to = parseTopic(name);
       if (!to || to.kind === 'command') return;
-      void events
-        .receive({ dtu: to.dtu, kind: to.kind, payload, retained: packet.retain })
-        .catch(() => {});
+      void events.receive({ dtu: to.dtu, kind: to.kind, payload }).catch(() => {});
     });
     client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
     client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));

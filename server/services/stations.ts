@@ -17,7 +17,7 @@ import {
   type ControllerSpec,
   type ControllerState,
 } from '../simulator/model';
-import type { SampleRun } from '../controller/months';
+import { KEEP_SAMPLES_MS, type SampleRun } from '../controller/months';
 import { history, settle } from '../simulator/simulate';
 import type { Database, Device } from '../storage/schema';
 import { isUniqueViolation, type Store } from '../storage/store';
@@ -54,9 +54,6 @@ export interface NewDevice {
 export const DTU = /^[0-9A-Za-z]{4,20}$/;
 const NOT_VISIBLE = '设备不存在或无权查看';
 const NOT_REPORTED = '设备尚未上报数据';
-
-/** Samples kept per device: a little more than a year. */
-const KEEP_SAMPLES_MS = 400 * 86_400_000;
 
 export function parseDeviceId(text: string): number {
   if (!/^\d{1,9}$/.test(text.trim())) refuse('设备编号格式不正确', codes.badInput);

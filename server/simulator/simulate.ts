@@ -163,7 +163,13 @@ function takeSample(s: ControllerState, at: number): CurveSample {
     totalCurrent: s.pumps.reduce((sum, p) => sum + p.current, 0),
     epo: s.energy - s.lastSample.energy,
     flowRate: s.flowRate,
-    currents: [current(0), current(1), current(2), current(3)],
+    currents: [
+      current(0),
+      current(1),
+      current(2),
+      current(3),
+      ...(s.pumps.length > 4 ? [current(4)] : []),
+    ],
   };
   s.lastSample = { at, totalFlow: s.totalFlow, energy: s.energy };
   return sample;

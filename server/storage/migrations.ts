@@ -399,6 +399,37 @@ function deviceLifecycle(engine: Engine): Migration {
   };
 }
 
+/**
+ * A curve sample is stored once by its device and time, whatever order the
+ * reports come in; the fifth pump's current; how far the DTU's clock is off.
+ */
+function samplesOnce(engine: Engine): Migration {
+  const T = types(engine);
+  return {
+    async up(db: Kysely<unknown>) {
+      // Copies of a sample (none are expected) go before the key is made.
+      await sql`delete from samples where id not in (select min(id) from samples group by device_id, at)`.execute(
+        db,
+      );
+      await db.schema.dropIndex('samples_device_at').execute();
+      await db.schema
+        .createIndex('samples_device_at')
+        .on('samples')
+        .columns(['device_id', 'at'])
+        .unique()
+        .execute();
+      await db.schema
+        .alterTable('samples')
+        .addColumn('e_current', T.real, (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .alterTable('controllers')
+        .addColumn('clock_offset_ms', T.time, (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  };
+}
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -408,5 +439,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006_alarms': alarms(engine),
     '0007_link_liveness': linkLiveness,
     '0008_device_lifecycle': deviceLifecycle(engine),
+    '0009_samples_once': samplesOnce(engine),
   };
 }

@@ -83,6 +83,8 @@ export interface ControllersTable {
   report_seq: Generated<number>;
   /** Time of the last stored curve sample. */
   last_sample_at: Generated<number>;
+  /** How far the DTU's clock was ahead of the server's in its newest report, ms. */
+  clock_offset_ms: Generated<number>;
   /** The kinds of the device's open alarms, one bit each (server/controller/alarms.ts). */
   alarm_bits: Generated<number>;
 }
@@ -102,6 +104,7 @@ export interface SamplesTable {
   b_current: number;
   c_current: number;
   d_current: number;
+  e_current: Generated<number>;
 }
 
 export interface MonthlyTable {

@@ -1,0 +1,190 @@
+/** Reports as stored: whatever order they come in, their samples' times, and one DTU's caps. */
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LINK_VERSION, topic, type CurveSample, type StateReport } from '../contract/device-link';
+import { SAMPLE_MS } from './controller/months';
+import type { StoredReading } from './controller/reading';
+import { storeReports } from './link/reports';
+import { newController, readingOf } from './simulator/model';
+import { engines, otherAccount, testServer, type TestServer } from './testing';
+
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
+
+const sampleAt = (at: number, totalFlow = 60): CurveSample => ({
+  at,
+  outputFrequency: 40,
+  inletPressure: 0.1,
+  outletPressure: 0.3,
+  totalFlow,
+  totalCurrent: 12,
+  epo: 1,
+  flowRate: 30,
+  currents: [6, 6, 0, 0],
+});
+
+async function station(s: TestServer, n: number) {
+  const { deviceId, dtu } = await otherAccount({ ...s, fleet: undefined }, n);
+  return { deviceId, dtu, secret: await s.services.stations.issueSecret(deviceId) };
+}
+
+function reporter(s: TestServer) {
+  const state = readingOf(newController({ pumpCount: 2, now: s.clock.now(), timeZone: 'UTC' }));
+  return (seq: number, samples: CurveSample[], more: Partial<StateReport> = {}): StateReport => ({
+    v: LINK_VERSION,
+    boot: 1,
+    seq,
+    clock: s.clock.now(),
+    state: { ...state, frequency: seq },
+    samples,
+    ...more,
+  });
+}
+
+const storedOf = async (s: TestServer, deviceId: number) => {
+  const db = s.services.store.db;
+  const samples = await db
+    .selectFrom('samples')
+    .select(['at', 'total_flow'])
+    .where('device_id', '=', deviceId)
+    .orderBy('at')
+    .execute();
+  const row = await db
+    .selectFrom('controllers')
+    .select(['state', 'report_seq'])
+    .where('device_id', '=', deviceId)
+    .executeTakeFirstOrThrow();
+  const months = await db
+    .selectFrom('monthly')
+    .select(['samples', 'flow'])
+    .where('device_id', '=', deviceId)
+    .execute();
+  return {
+    ats: samples.map((r) => r.at),
+    seq: row.report_seq,
+    frequency: (JSON.parse(row.state) as StoredReading).frequency,
+    monthSamples: months.reduce((n, m) => n + m.samples, 0),
+    monthFlow: months.reduce((n, m) => n + m.flow, 0),
+  };
+};
+
+describe.each(engines)('reports stored on %s', (engine) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer({ engine, demo: { historyDays: 0 }, stations: false });
+  });
+  afterEach(() => s.close());
+
+  it.each([
+    ['in order', [1, 2, 3]],
+    ['newest first', [3, 2, 1]],
+    ['in a jumble with copies', [2, 3, 1, 3, 2]],
+  ])('keeps every sample once and the newest reading, %s', async (_order, seqs) => {
+    const { deviceId } = await station(s, 1);
+    const report = reporter(s);
+    const t0 = s.clock.now() - 10 * SAMPLE_MS;
+    // Report n brings samples n and n + 1: each sample comes in two reports.
+    const of = (seq: number) =>
+      report(seq, [sampleAt(t0 + seq * SAMPLE_MS), sampleAt(t0 + (seq + 1) * SAMPLE_MS)]);
+    const results = [];
+    for (const seq of seqs) {
+      results.push(
+        ...(await storeReports(
+          s.services.store,
+          [{ deviceId, report: of(seq), at: s.clock.now() }],
+          s.config.timeZone,
+        )),
+      );
+    }
+    const stored = await storedOf(s, deviceId);
+    expect(stored.ats).toEqual([1, 2, 3, 4].map((n) => t0 + n * SAMPLE_MS));
+    expect({ seq: stored.seq, frequency: stored.frequency }).toEqual({ seq: 3, frequency: 3 });
+    // Each sample once in its month: 60 m³/h over ten minutes.
+    expect(stored.monthSamples).toBe(4);
+    expect(stored.monthFlow).toBeCloseTo(4 * 10, 6);
+    // A report with nothing new is a replay.
+    expect(results.filter((r) => r === 'replayed')).toHaveLength(seqs.length - 3);
+  });
+
+  it('refuses samples dated ahead of the clock or past the retention, and stores the rest', async () => {
+    const { deviceId, dtu } = await station(s, 2);
+    const report = reporter(s);
+    const now = s.clock.now();
+    const year = 365 * 86_400_000;
+    const { link } = s.services;
+    await link.reports.store(
+      dtu,
+      deviceId,
+      report(1, [sampleAt(now + year), sampleAt(now - 60_000)]),
+    );
+    // The sample from the future did not hold back those after it.
+    await link.reports.store(
+      dtu,
+      deviceId,
+      report(2, [sampleAt(now - 401 * 86_400_000), sampleAt(now + 60_000), sampleAt(now)]),
+    );
+    expect((await storedOf(s, deviceId)).ats).toEqual([now - 60_000, now, now + 60_000]);
+    expect(Object.fromEntries(link.stats.samplesRefused)).toEqual({
+      'ahead of the clock': 1,
+      'past retention': 1,
+    });
+    expect(link.stats.samples).toBe(3);
+  });
+});
+
+describe('one DTU’s caps', () => {
+  let s: TestServer;
+  let log: Record<string, unknown>[];
+  beforeEach(async () => {
+    log = [];
+    s = await testServer({
+      demo: { historyDays: 0 },
+      stations: false,
+      env: {
+        LINK_MAX_REPORTS_PER_MINUTE: '1',
+        LINK_REPORT_BURST: '3',
+        LINK_MAX_SAMPLES_PER_HOUR: '1',
+        LINK_SAMPLE_BURST: '5',
+      },
+      logStream: { write: (line) => log.push(JSON.parse(line) as Record<string, unknown>) },
+    });
+  });
+  afterEach(() => s.close());
+
+  it('drops what passes them, counted and logged once, keeping the newest samples', async () => {
+    const { deviceId, dtu, secret } = await station(s, 3);
+    const other = await station(s, 4);
+    const report = reporter(s);
+    const client = await new Promise<MqttClient>((resolve, reject) => {
+      const c = mqtt.connect(s.services.link.url, {
+        username: dtu,
+        password: secret,
+        clientId: dtu,
+        reconnectPeriod: 0,
+      });
+      c.once('connect', () => resolve(c));
+      c.once('error', reject);
+    });
+    const t0 = s.clock.now() - 20 * SAMPLE_MS;
+    try {
+      for (let seq = 1; seq <= 6; seq++) {
+        const samples = [0, 1].map((k) => sampleAt(t0 + (2 * seq + k) * SAMPLE_MS));
+        await client.publishAsync(topic(dtu, 'state'), JSON.stringify(report(seq, samples)), {
+          qos: 1,
+        });
+      }
+    } finally {
+      client.end(true);
+    }
+    const stored = await storedOf(s, deviceId);
+    // Three reports passed; of the third's two samples the newer one.
+    expect(stored.seq).toBe(3);
+    expect(stored.ats).toEqual([2, 3, 4, 5, 7].map((n) => t0 + n * SAMPLE_MS));
+    const { stats } = s.services.link;
+    expect(stats.refusals.get('over cap')).toBe(3);
+    expect(stats.samplesRefused.get('over cap')).toBe(1 + 3 * 2);
+    expect(log.filter((l) => l.dtu === dtu && /over its caps/.test(String(l.msg)))).toHaveLength(1);
+    // Another DTU has caps of its own.
+    await s.services.link.reports.store(other.dtu, other.deviceId, report(1, [sampleAt(t0)]));
+    expect((await storedOf(s, other.deviceId)).ats).toEqual([t0]);
+  });
+});
