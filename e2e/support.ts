@@ -1,4 +1,6 @@
 /** Shared steps of the browser journeys. */
+import fs from 'node:fs';
+import { dirname } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 
@@ -77,15 +79,25 @@ export const newAccount = () => `139${String(Math.floor(Math.random() * 1e8)).pa
 
 const phoneSessions = new WeakMap<Page, CDPSession>();
 
+/** A phone's screen held upright, in CSS pixels. */
+export interface Phone {
+  width: number;
+  height: number;
+}
+
+/** The journeys' phone. */
+export const PIXEL_7: Phone = { width: 412, height: 915 };
+
 /**
  * Turns the phone as its sensor would: the screen's size and angle change
  * together and `screen.orientation` reports the turn (90 landscape, 0
- * upright). The override lasts as long as the page.
+ * upright). Another `phone` makes the page that phone's screen. The
+ * override lasts as long as the page.
  */
-export async function turnPhone(page: Page, landscape: boolean): Promise<void> {
+export async function turnPhone(page: Page, landscape: boolean, phone = PIXEL_7): Promise<void> {
   let cdp = phoneSessions.get(page);
   if (!cdp) phoneSessions.set(page, (cdp = await page.context().newCDPSession(page)));
-  const [width, height] = landscape ? [915, 412] : [412, 915];
+  const [width, height] = landscape ? [phone.height, phone.width] : [phone.width, phone.height];
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     width,
     height,
@@ -95,6 +107,19 @@ export async function turnPhone(page: Page, landscape: boolean): Promise<void> {
       ? { type: 'landscapePrimary', angle: 90 }
       : { type: 'portraitPrimary', angle: 0 },
   });
+}
+
+/**
+ * A picture of the screen as the phone shows it now. Playwright's own
+ * screenshot would lay the page out at the test's viewport again, undoing
+ * `turnPhone`.
+ */
+export async function phoneShot(page: Page, path: string): Promise<void> {
+  let cdp = phoneSessions.get(page);
+  if (!cdp) phoneSessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  const { data } = await cdp.send('Page.captureScreenshot', { format: 'png' });
+  fs.mkdirSync(dirname(path), { recursive: true });
+  fs.writeFileSync(path, Buffer.from(data, 'base64'));
 }
 
 /** A finger from the screen's left edge to its middle, as for a swipe-back. */
@@ -215,15 +240,16 @@ function measureScreen(o: { targetPx: number; textPx: number; exclude: string[] 
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     // Only what shows: a control half scrolled out of its frame is whole once scrolled in.
+    // A point within half a pixel of an edge is hit-tested on the pixel beyond it: left out.
     const clip = el.closest('.k-scroll')?.getBoundingClientRect() ?? new DOMRect(0, 0, vw, vh);
     const points = around
       .map(([dx, dy]) => [x + dx!, y + dy!])
       .filter(
         ([px, py]) =>
-          px! >= Math.max(0, clip.left) &&
-          py! >= Math.max(0, clip.top) &&
-          px! < Math.min(vw, clip.right) &&
-          py! < Math.min(vh, clip.bottom),
+          px! >= Math.max(0, clip.left) + 0.5 &&
+          py! >= Math.max(0, clip.top) + 0.5 &&
+          px! < Math.min(vw, clip.right) - 0.5 &&
+          py! < Math.min(vh, clip.bottom) - 0.5,
       );
     const missed = points.some(([px, py]) => {
       const hit = document.elementFromPoint(px!, py!);

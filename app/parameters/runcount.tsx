@@ -16,6 +16,7 @@ import {
   type ParameterRecord,
   type SwitchState,
 } from './tables';
+import { Words } from './words';
 import './parameters.css';
 
 export const NOTE = '注：红底白字为投入状态、灰底黑字是禁止状态';
@@ -87,7 +88,7 @@ export default class Runcount extends Page<{ id?: unknown }> {
               <div class="k-pm-row" key={f.field}>
                 {[f, figureList[i + 1]!].map((g, j) => [
                   <span class="k-pm-caption" key={`${g.field}c`}>
-                    {g.caption}
+                    <Words text={g.caption} />
                   </span>,
                   <output class="k-pm-value k-pm-figure" key={`${g.field}v`}>
                     {figures[i + j]}

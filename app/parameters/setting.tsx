@@ -19,6 +19,7 @@ import {
   type ParameterCell,
   type SwitchState,
 } from './tables';
+import { Words } from './words';
 import './parameters.css';
 
 const indexOf = new Map(parameterCells.map((c, i) => [c, i]));
@@ -124,7 +125,7 @@ export default class Setting extends Page<{ id?: unknown }> {
       const v = values[indexOf.get(c)!]!;
       return [
         <span class="k-pm-caption" key={`${c.code}c`}>
-          {c.caption}
+          <Words text={c.caption} />
         </span>,
         <button
           key={`${c.code}v`}
@@ -165,7 +166,7 @@ export default class Setting extends Page<{ id?: unknown }> {
                 aria-disabled={state === 'unknown'}
                 onClick={() => this.btn(i)}
               >
-                {state === 'on' ? sw.on : sw.off}
+                <Words text={state === 'on' ? sw.on : sw.off} />
               </button>
             );
           })}

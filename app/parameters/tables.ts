@@ -15,6 +15,21 @@ export type ParameterRecord = Loose<DeviceParameters>;
 
 export const EMPTY_TOAST = '输入框不能为空';
 
+/** The words of each caption of the tables below, where its lines may break. */
+const wordsByCaption = new Map<string, readonly string[]>();
+
+/** A caption written with "|" between its words: the text as shown. */
+function words(marked: string): string {
+  const parts = marked.split('|');
+  const text = parts.join('');
+  wordsByCaption.set(text, parts);
+  return text;
+}
+
+/** The words a caption is made of; a caption of no table is one word. */
+export const wordsOf = (caption: string): readonly string[] =>
+  wordsByCaption.get(caption) ?? [caption];
+
 export interface ParameterCell {
   caption: string;
   field: WorkingParameterField;
@@ -24,73 +39,73 @@ export interface ParameterCell {
 /** The parameter table: rows of a left and a right cell. Row 14 has no right cell. */
 export const parameterRows: [ParameterCell, ParameterCell | undefined][] = [
   [
-    { caption: '加泵时间设定:', field: 'pumpTimeSetting', code: 1 },
-    { caption: '故障恢复:', field: 'recoveryTime', code: 2 },
+    { caption: words('加泵|时间|设定:'), field: 'pumpTimeSetting', code: 1 },
+    { caption: words('故障|恢复:'), field: 'recoveryTime', code: 2 },
   ],
   [
-    { caption: '负载启动延时:', field: 'loadStartDelay', code: 3 },
-    { caption: '起泵加频延时:', field: 'startPumpFrequencyTime', code: 6 },
+    { caption: words('负载|启动|延时:'), field: 'loadStartDelay', code: 3 },
+    { caption: words('起泵|加频|延时:'), field: 'startPumpFrequencyTime', code: 6 },
   ],
   [
-    { caption: '退泵判断时间:', field: 'pumpBackJudgmentTime', code: 7 },
-    { caption: '单泵运行时间:', field: 'singlePumpRunTime', code: 8 },
+    { caption: words('退泵|判断|时间:'), field: 'pumpBackJudgmentTime', code: 7 },
+    { caption: words('单泵|运行|时间:'), field: 'singlePumpRunTime', code: 8 },
   ],
   [
-    { caption: '主泵下限频率:', field: 'lowerFrequencyOfMainPump', code: 12 },
-    { caption: '多泵退泵频率:', field: 'multiPumpReturnPumpFrequency', code: 13 },
+    { caption: words('主泵|下限|频率:'), field: 'lowerFrequencyOfMainPump', code: 12 },
+    { caption: words('多泵|退泵|频率:'), field: 'multiPumpReturnPumpFrequency', code: 13 },
   ],
   [
-    { caption: '启泵E退泵频率:', field: 'startPumpEPumpFrequency', code: 14 },
-    { caption: '不平衡参数:', field: 'inaverageParameters', code: 9 },
+    { caption: words('启泵|E退泵|频率:'), field: 'startPumpEPumpFrequency', code: 14 },
+    { caption: words('不平衡|参数:'), field: 'inaverageParameters', code: 9 },
   ],
   [
-    { caption: '压力表量程:', field: 'pressureGaugeRange', code: 15 },
-    { caption: '进水停机压力:', field: 'waterInletShutdownPressure', code: 16 },
+    { caption: words('压力表|量程:'), field: 'pressureGaugeRange', code: 15 },
+    { caption: words('进水|停机|压力:'), field: 'waterInletShutdownPressure', code: 16 },
   ],
   [
-    { caption: '进水启泵压力:', field: 'pumpPressureFromInlet', code: 17 },
-    { caption: '启泵压力:', field: 'pumpPressure', code: 10 },
+    { caption: words('进水|启泵|压力:'), field: 'pumpPressureFromInlet', code: 17 },
+    { caption: words('启泵|压力:'), field: 'pumpPressure', code: 10 },
   ],
   [
-    { caption: '设定压力:', field: 'designPressure', code: 11 },
-    { caption: 'ABC互感器配比:', field: 'abctransformerRatio', code: 18 },
+    { caption: words('设定|压力:'), field: 'designPressure', code: 11 },
+    { caption: words('ABC|互感器|配比:'), field: 'abctransformerRatio', code: 18 },
   ],
   [
-    { caption: 'A泵空载电流:', field: 'aemptyCurrent', code: 19 },
-    { caption: 'A泵过载电流:', field: 'aoverloadCurrent', code: 20 },
+    { caption: words('A泵|空载|电流:'), field: 'aemptyCurrent', code: 19 },
+    { caption: words('A泵|过载|电流:'), field: 'aoverloadCurrent', code: 20 },
   ],
   [
-    { caption: 'B泵空载电流:', field: 'bemptyCurrent', code: 21 },
-    { caption: 'B泵过载电流:', field: 'boverloadCurrent', code: 22 },
+    { caption: words('B泵|空载|电流:'), field: 'bemptyCurrent', code: 21 },
+    { caption: words('B泵|过载|电流:'), field: 'boverloadCurrent', code: 22 },
   ],
   [
-    { caption: 'C泵空载电流:', field: 'cemptyCurrent', code: 23 },
-    { caption: 'C泵过载电流:', field: 'coverloadCurrent', code: 24 },
+    { caption: words('C泵|空载|电流:'), field: 'cemptyCurrent', code: 23 },
+    { caption: words('C泵|过载|电流:'), field: 'coverloadCurrent', code: 24 },
   ],
   [
-    { caption: 'D泵空载电流:', field: 'demptyCurrent', code: 26 },
-    { caption: 'D泵过载电流:', field: 'doverloadCurrent', code: 27 },
+    { caption: words('D泵|空载|电流:'), field: 'demptyCurrent', code: 26 },
+    { caption: words('D泵|过载|电流:'), field: 'doverloadCurrent', code: 27 },
   ],
   [
-    { caption: 'E泵空载电流:', field: 'eemptyCurrent', code: 28 },
-    { caption: 'E泵过载电流:', field: 'eoverloadCurrent', code: 29 },
+    { caption: words('E泵|空载|电流:'), field: 'eemptyCurrent', code: 28 },
+    { caption: words('E泵|过载|电流:'), field: 'eoverloadCurrent', code: 29 },
   ],
-  [{ caption: 'DE互感器比值:', field: 'detransformerRatio', code: 25 }, undefined],
+  [{ caption: words('DE|互感器|比值:'), field: 'detransformerRatio', code: 25 }, undefined],
   [
-    { caption: '01新增项:', field: 'new1', code: 44 },
-    { caption: '02新增项:', field: 'new2', code: 45 },
-  ],
-  [
-    { caption: '03新增项:', field: 'new3', code: 46 },
-    { caption: '04新增项:', field: 'new4', code: 47 },
+    { caption: words('01|新增项:'), field: 'new1', code: 44 },
+    { caption: words('02|新增项:'), field: 'new2', code: 45 },
   ],
   [
-    { caption: '05新增项:', field: 'new5', code: 48 },
-    { caption: '06新增项:', field: 'new6', code: 49 },
+    { caption: words('03|新增项:'), field: 'new3', code: 46 },
+    { caption: words('04|新增项:'), field: 'new4', code: 47 },
   ],
   [
-    { caption: '07新增项:', field: 'new7', code: 50 },
-    { caption: '08新增项:', field: 'new8', code: 51 },
+    { caption: words('05|新增项:'), field: 'new5', code: 48 },
+    { caption: words('06|新增项:'), field: 'new6', code: 49 },
+  ],
+  [
+    { caption: words('07|新增项:'), field: 'new7', code: 50 },
+    { caption: words('08|新增项:'), field: 'new8', code: 51 },
   ],
 ];
 
@@ -116,12 +131,27 @@ export const functionSwitchList: FunctionSwitch[] = [
   { off: 'C禁止', on: 'C允许', field: 'cinputState', code: 3 },
   { off: 'D禁止', on: 'D允许', field: 'dinputState', code: 4 },
   { off: 'E禁止', on: 'E允许', field: 'einputState', code: 5 },
-  { off: '休眠禁止', on: '休眠允许', field: 'sleepBan', code: 6 },
-  { off: '休眠频率优先方式', on: '休眠电流优先方式', field: 'sleepFrequencyFirstWay', code: 10 },
-  { off: '快退关闭', on: '快退打开', field: 'rewindOpen', code: 8 },
-  { off: '压力表保护关', on: '压力表保护开', field: 'pressureGaugeProtectionOff', code: 7 },
-  { off: '下水池模拟量', on: '下水池数字量', field: 'lowerPoolSimulation', code: 9 },
-  { off: '休眠断开', on: '休眠闭合', field: 'sleepDisconnect', code: 11 },
+  { off: words('休眠|禁止'), on: words('休眠|允许'), field: 'sleepBan', code: 6 },
+  {
+    off: words('休眠|频率|优先|方式'),
+    on: words('休眠|电流|优先|方式'),
+    field: 'sleepFrequencyFirstWay',
+    code: 10,
+  },
+  { off: words('快退|关闭'), on: words('快退|打开'), field: 'rewindOpen', code: 8 },
+  {
+    off: words('压力表|保护关'),
+    on: words('压力表|保护开'),
+    field: 'pressureGaugeProtectionOff',
+    code: 7,
+  },
+  {
+    off: words('下水池|模拟量'),
+    on: words('下水池|数字量'),
+    field: 'lowerPoolSimulation',
+    code: 9,
+  },
+  { off: words('休眠|断开'), on: words('休眠|闭合'), field: 'sleepDisconnect', code: 11 },
 ];
 
 /** The eight station switches: position (sent as `type`), caption, element of `newState`. */
@@ -146,9 +176,9 @@ export interface Figure {
 /** The run figures, in table order, left before right. */
 export const figureList: Figure[] = [
   { caption: '总流量:', field: 'totalFlow', as: 'number' },
-  { caption: '瞬时流量:', field: 'flowRate', as: 'number' },
+  { caption: words('瞬时|流量:'), field: 'flowRate', as: 'number' },
   { caption: '总电度:', field: 'epo', as: 'number' },
-  { caption: '进线电压:', field: 'inlineVoltage', as: 'number' },
+  { caption: words('进线|电压:'), field: 'inlineVoltage', as: 'number' },
   { caption: '余氯:', field: 'param40033', as: 'text' },
   { caption: 'PH值:', field: 'param40034', as: 'text' },
   { caption: '浊度:', field: 'param40035', as: 'text' },
@@ -156,8 +186,8 @@ export const figureList: Figure[] = [
   { caption: '温度:', field: 'param40037', as: 'text' },
   { caption: '湿度:', field: 'param40038', as: 'text' },
   ...(['a', 'b', 'c', 'd', 'e'] as const).flatMap((p): Figure[] => [
-    { caption: `${p.toUpperCase()}泵运行时间:`, field: `${p}runningTime`, as: 'number' },
-    { caption: `${p.toUpperCase()}泵运行次数:`, field: `${p}numberOfRuns`, as: 'number' },
+    { caption: words(`${p.toUpperCase()}泵|运行|时间:`), field: `${p}runningTime`, as: 'number' },
+    { caption: words(`${p.toUpperCase()}泵|运行|次数:`), field: `${p}numberOfRuns`, as: 'number' },
   ]),
 ];
 

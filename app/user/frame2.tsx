@@ -91,7 +91,7 @@ export default class MineTab extends Page {
     return (
       <div class="k-mine">
         <section class="k-mine-card" aria-label="用户信息">
-          <Avatar src={card?.avatar ?? defaultAvatarUrl} size={64} />
+          <Avatar src={card?.avatar ?? defaultAvatarUrl} size={4} />
           {card && (
             <dl class="k-mine-lines">
               <div>

@@ -178,7 +178,7 @@ export default class Preson extends UserWindow {
         >
           <span class="k-row-label">头像:</span>
           <span class="k-row-value">
-            <Avatar src={r.avatar} size={52} />
+            <Avatar src={r.avatar} size={3.25} />
           </span>
           <ArrowRightIcon size={18} />
         </button>
