@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectUsableScreen, signInQuietly } from './support';
+import { expectUsableScreen, movesDone, signInQuietly, turnPhone } from './support';
 
 type Reply = { code: number; extend: Record<string, unknown> };
 type Row = Record<string, unknown>;
@@ -111,6 +111,47 @@ test('the monthly figures lie above the curve list; a figure draws its months', 
   await back(page, 'month').tap();
   await expect(win(page, 'month')).toHaveCount(0);
   await expect(win(page, 'chartchartlist')).toBeVisible();
+});
+
+test('turned, the chart scrolls beneath the header, which keeps its back arrow in place', async ({
+  page,
+}) => {
+  await start(page);
+  await turnPhone(page, true);
+  await openList(page);
+  await trend(page, 'chartchartlist', '总电流曲线图').tap();
+  const chart = win(page, 'chart');
+  await expect(chart.locator('.k-chart-area canvas')).toBeVisible();
+  await movesDone(page);
+  const header = chart.locator('.k-header');
+  const before = (await header.boundingBox())!;
+  // A finger up the chart, below its middle.
+  const cdp = await page.context().newCDPSession(page);
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 700, y }],
+    });
+  await finger('touchStart', 380);
+  for (let y = 360; y >= 100; y -= 20) await finger('touchMove', y);
+  await finger('touchEnd', 100);
+  await movesDone(page);
+  const area = (await chart.locator('.k-chart-area').boundingBox())!;
+  const height = await page.evaluate(() => innerHeight);
+  // The chart is taller than what the header leaves of the screen, and its bottom came up.
+  expect(before.height + 400).toBeGreaterThan(height);
+  expect(Math.round(area.y + area.height)).toBeLessThanOrEqual(height);
+  expect(await header.boundingBox()).toEqual(before);
+  const arrow = chart.getByRole('button', { name: '返回' });
+  const b = (await arrow.boundingBox())!;
+  expect(
+    await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.getAttribute('aria-label'),
+      [b.x + b.width / 2, b.y + b.height / 2],
+    ),
+  ).toBe('返回');
+  await arrow.tap();
+  await expect(chart).toHaveCount(0);
 });
 
 test.describe('on a 360-pixel phone', () => {
