@@ -92,6 +92,52 @@ test('a new nickname shows on the profile and on the mine tab', async ({ page })
   await expect(tab.locator('.k-mine-lines b')).toHaveCount(0);
 });
 
+/** Whether the text of `el` shows from its first character and ends in an ellipsis where cut. */
+function cutAtItsEnd(el: Element) {
+  const text = [...el.childNodes].find((n) => n.nodeType === Node.TEXT_NODE)!;
+  const first = document.createRange();
+  first.setStart(text, 0);
+  first.setEnd(text, 1);
+  const box = el.getBoundingClientRect();
+  const style = getComputedStyle(el);
+  return {
+    cut: el.scrollWidth > el.clientWidth,
+    firstShown: first.getBoundingClientRect().left >= box.left - 0.5,
+    ellipsis: style.textOverflow === 'ellipsis' && style.overflow === 'hidden',
+  };
+}
+
+test('a nickname of the longest kind is cut at its end with an ellipsis, on the profile as on the mine tab', async ({
+  page,
+}) => {
+  const who = await newAccount(page.request);
+  const login = await (await page.request.post('app/login', { form: who })).json();
+  const long = '供水运维一组二号泵房夜班值守人员王工程师';
+  expect([...long]).toHaveLength(20);
+  const changed = await (
+    await page.request.post('app/updateInfo', {
+      form: { token: login.extend.token, account: login.extend.account, userName: long },
+    })
+  ).json();
+  expect(changed.code).toBe(100);
+
+  const tab = await mineTab(page, who);
+  const card = tab.locator('.k-mine-lines dd').first();
+  await expect(card).toHaveText(long);
+  expect(await card.evaluate(cutAtItsEnd)).toEqual({ cut: true, firstShown: true, ellipsis: true });
+
+  await tab.getByRole('button', { name: '个人信息' }).tap();
+  const row = page.locator('[data-screen="preson"]').getByRole('button', { name: /昵称/ });
+  const value = row.locator('.k-row-value');
+  await expect(value).toHaveText(long);
+  expect(await value.evaluate(cutAtItsEnd)).toEqual({
+    cut: true,
+    firstShown: true,
+    ellipsis: true,
+  });
+  await shot(page, 'preson-long-name');
+});
+
 test('an avatar picked from the album goes through the crop step and shows after a reload', async ({
   page,
 }) => {
