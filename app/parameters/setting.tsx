@@ -22,6 +22,9 @@ import {
 import { Words } from './words';
 import './parameters.css';
 
+/** What a switch whose field holds no value says to a screen reader. */
+export const UNKNOWN_STATE = '状态未知';
+
 const indexOf = new Map(parameterCells.map((c, i) => [c, i]));
 
 export default class Setting extends Page<{ id?: unknown }> {
@@ -158,15 +161,25 @@ export default class Setting extends Page<{ id?: unknown }> {
         <div class="k-pm-switches">
           {switches?.map((state, i) => {
             const sw = functionSwitchList[i]!;
+            // A state nobody knows claims neither caption.
+            const unknown = state === 'unknown';
             return (
               <button
                 key={sw.code}
                 type="button"
                 class={`k-switch k-switch-${state}`}
-                aria-disabled={state === 'unknown'}
+                aria-disabled={unknown}
+                aria-label={unknown ? `${sw.off}/${sw.on}，${UNKNOWN_STATE}` : undefined}
                 onClick={() => this.btn(i)}
               >
-                <Words text={state === 'on' ? sw.on : sw.off} />
+                {unknown ? (
+                  <>
+                    <Words text={sw.off} />/<wbr />
+                    <Words text={sw.on} />
+                  </>
+                ) : (
+                  <Words text={state === 'on' ? sw.on : sw.off} />
+                )}
               </button>
             );
           })}

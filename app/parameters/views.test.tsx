@@ -11,10 +11,14 @@ import { storeRecord } from './record';
 import Runcount from './runcount';
 import Setting from './setting';
 
-async function show(PageClass: new (ctx: PageContext<{ id?: unknown }>) => Screen, name: string) {
+async function show(
+  PageClass: new (ctx: PageContext<{ id?: unknown }>) => Screen,
+  name: string,
+  record = parameterRecord(),
+) {
   const fake = new FakeHost();
-  storeRecord(fake.store, 7, parameterRecord());
-  script(fake, { getEquipmentDetails: ok({ equipmentDetails: parameterRecord() }) });
+  storeRecord(fake.store, 7, record);
+  script(fake, { getEquipmentDetails: ok({ equipmentDetails: record }) });
   const { page } = openPage(PageClass, { name, window: 'modifyData', params: { id: 7 }, fake });
   const el = document.createElement('div');
   document.body.replaceChildren(el);
@@ -24,7 +28,7 @@ async function show(PageClass: new (ctx: PageContext<{ id?: unknown }>) => Scree
     [...el.querySelectorAll<HTMLElement>(s)]
       .filter((e) => !e.closest('[hidden]'))
       .map((e) => e.textContent ?? '');
-  return { page, el, visible };
+  return { page, el, visible, fake };
 }
 
 function View(props: { page: Screen }) {
@@ -52,6 +56,34 @@ describe('what the tabs show', () => {
     expect(visible('.k-switch-off').slice(0, 2)).toEqual(['A禁止', 'C禁止']);
     expect(visible('.k-switch-on').slice(0, 2)).toEqual(['B允许', 'D允许']);
   });
+
+  it.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])(
+    'setting: a switch whose field is %s claims neither caption, looks unknown and sends nothing',
+    async (_what, value) => {
+      const { page, el, fake } = await show(
+        Setting,
+        'setting',
+        parameterRecord({ binputState: value }),
+      );
+      (page as Setting).data();
+      await flush();
+      const b = el.querySelectorAll<HTMLButtonElement>('.k-switch')[1]!;
+      expect([b.textContent, b.className, b.getAttribute('aria-disabled')]).toEqual([
+        'B禁止/B允许',
+        'k-switch k-switch-unknown',
+        'true',
+      ]);
+      expect(b.getAttribute('aria-label')).toBe('B禁止/B允许，状态未知');
+      b.click();
+      await flush();
+      expect(fake.requests.filter((r) => r.url.endsWith('/updateEquipmentParamsButton'))).toEqual(
+        [],
+      );
+    },
+  );
 
   it('runcount: eight captions, two gaps and the note', async () => {
     const { el, visible } = await show(Runcount, 'runcount');
