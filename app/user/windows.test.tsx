@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
+import { privacyPolicy } from '../assets/documents';
+import { DocumentText } from '../service/document-text';
 import type { PageContext } from '../service/page';
 import { flush, openPage } from '../service/testing';
 import AddMonitor, { HINTS } from './addmonitor';
@@ -12,6 +15,15 @@ import Preson from './preson';
 import SexAge from './sexage';
 import UserName from './username';
 import Privacy from './yinsixieyi';
+
+/** The privacy policy as users are to read it: the title, then one paragraph a line. */
+const POLICY = fs
+  .readFileSync('app/user/fixtures/privacy-policy.txt', 'utf8')
+  .trimEnd()
+  .split('\n');
+
+const blocksOf = (root: HTMLElement) =>
+  [...root.querySelectorAll('.k-document > :not(.k-document-title)')].map((b) => b.textContent);
 
 const reply = (code: number, msg: string): HttpResult => ({
   ok: true,
@@ -240,12 +252,34 @@ describe('the windows of the user centre', () => {
     expect(el.querySelector('.k-help')!.textContent).toBe('技术支持QQ:800012345');
   });
 
-  it('the privacy policy shows its paragraphs without the title line', () => {
+  it('the privacy policy shows the policy word for word, without its title line', () => {
     const fake = new FakeHost();
     const { page } = openPage(Privacy, { name: 'yinsixieyi', fake });
     render(page.render(), el);
+    const [title, ...paragraphs] = POLICY;
     expect(el.querySelector('.k-document-title')).toBeNull();
-    expect(el.querySelectorAll('.k-document p').length).toBeGreaterThan(5);
+    expect(blocksOf(el)).toEqual(paragraphs);
     expect(fake.requests).toEqual([]);
+    // The sign-in window's dialog shows the same policy under its title.
+    render(<DocumentText doc={privacyPolicy} withTitle />, el);
+    expect([el.querySelector('.k-document-title')!.textContent, ...blocksOf(el)]).toEqual([
+      title,
+      ...paragraphs,
+    ]);
+  });
+
+  it.each([
+    ['the opening', 0, ['尊重并保护', '即视为您已阅读并理解本隐私政策']],
+    ['scope b', 3, ['IP地址', '浏览器的类型', '使用的语言', '访问日期和时间']],
+    ['disclosure', 9, ['经您事先同意']],
+    ['disclosure', 10, ['行政或司法机构的要求']],
+    ['disclosure', 11, ['违反中国有关法律、法规或者Kestrova服务协议或相关规则']],
+    ['storage', 13, ['Kestrova及（或）其关联公司的服务器', '境外']],
+    ['the closing line', 17, ['感谢', '“帮助指南”']],
+  ])('the policy page says in %s what users are told', (_where, block, phrases) => {
+    const { page } = openPage(Privacy, { name: 'yinsixieyi', fake: new FakeHost() });
+    render(page.render(), el);
+    const text = blocksOf(el)[block];
+    for (const phrase of phrases) expect(text).toContain(phrase);
   });
 });
