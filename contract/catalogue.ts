@@ -34,6 +34,9 @@ export const catalogue = {
   alarmList: '/app/alarmList',
   confirmAlarm: '/app/confirmAlarm',
   operationLog: '/app/operationLog',
+  pushKey: '/app/pushKey',
+  pushSubscribe: '/app/pushSubscribe',
+  pushUnsubscribe: '/app/pushUnsubscribe',
 } as const;
 
 export type EndpointKey = keyof typeof catalogue;

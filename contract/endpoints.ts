@@ -400,6 +400,27 @@ export const endpoints = {
       next: Text('asks for the page after this one; empty on the last page'),
     }),
   },
+  pushKey: {
+    request: form(token),
+    extend: Type.Object({
+      publicKey: Text(
+        "the server's VAPID public key, URL-safe Base64: the applicationServerKey of a push subscription",
+      ),
+    }),
+  },
+  pushSubscribe: {
+    request: form({
+      ...token,
+      endpoint: "the push subscription's endpoint",
+      p256dh: "the subscription's p256dh key, URL-safe Base64",
+      auth: "the subscription's auth secret, URL-safe Base64",
+    }),
+    extend: Message,
+  },
+  pushUnsubscribe: {
+    request: form({ ...token, endpoint: "the push subscription's endpoint" }),
+    extend: Message,
+  },
 } satisfies Record<EndpointKey, { request: TSchema; extend: TSchema; top?: TSchema }>;
 
 type Endpoints = typeof endpoints;

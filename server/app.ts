@@ -144,7 +144,10 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   const services = createServices(store, config, deps.clock ?? systemClock, { log: app.log });
   app.decorate('services', services);
   // The device link closes after the requests in flight have had their answers.
-  app.addHook('onClose', () => services.link.close());
+  app.addHook('onClose', async () => {
+    await services.link.close();
+    services.deliveries.close();
+  });
   app.decorateRequest('signed', null);
 
   // One line per request, without the form fields and with the query's secrets hidden.
@@ -247,5 +250,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     });
   }
   await services.link.start();
+  // Made at the first start and kept, so that every instance signs its push messages alike.
+  await services.push.vapidKeys();
   return app;
 }

@@ -122,6 +122,24 @@ export interface Config {
   commandTimeoutMs: number;
   /** How often the link looks for the operator's changes to devices (0: never). */
   deviceChangesMs: number;
+  /** Notifications of new alarms: web push to the phones, and a signed webhook. */
+  notify: {
+    /** Contact of the push messages' sender (VAPID `sub`): a mailto: or https: address. */
+    vapidSubject: string;
+    /** The VAPID key pair, URL-safe Base64; made at the first start and stored when empty. */
+    vapidPublicKey: string;
+    vapidPrivateKey: string;
+    /**
+     * Push services a subscription may name: host names (a leading dot for a
+     * domain and its hosts) for https endpoints, or whole `http://` origins.
+     */
+    pushServices: string[];
+    /** Receives each new alarm as signed JSON; none when empty. */
+    webhookUrl: string;
+    webhookSecret: string;
+    /** The first wait before a failed delivery is tried again; each next one is twice as long. */
+    retryMs: number;
+  };
   /** The emulated DTUs of the demo stations. */
   stations: { run: boolean; reportMs: number };
   camera: { provider: 'demo' | 'none'; appKey: string; appSecret: string };
@@ -207,6 +225,57 @@ function publicHosts(env: Env): string[] {
     if (!HOST.test(h)) throw new Error(`PUBLIC_HOSTS holds "${h}", which is no host name`);
   }
   return hosts;
+}
+
+/** The browsers' push services. */
+const PUSH_SERVICES =
+  'fcm.googleapis.com,updates.push.services.mozilla.com,web.push.apple.com,.notify.windows.com';
+
+function notifySettings(env: Env): Config['notify'] {
+  const s = (name: string, fallback = '') => env[name] ?? fallback;
+  const publicUrl = s('PUBLIC_URL').replace(/\/+$/, '');
+  const subject =
+    s('VAPID_SUBJECT') ||
+    (publicUrl.startsWith('https://') ? publicUrl : 'mailto:kestrova@example.com');
+  if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(subject))
+    throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  const vapidPublicKey = s('VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = s('VAPID_PRIVATE_KEY');
+  if (!vapidPublicKey !== !vapidPrivateKey)
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither');
+  const pushServices = list(s('PUSH_SERVICES', PUSH_SERVICES)).map((p) => p.toLowerCase());
+  for (const p of pushServices) {
+    if (
+      !/^(\.?[a-z0-9-]+(\.[a-z0-9-]+)*|https?:\/\/[a-z0-9.-]+(:\d{1,5})?|https?:\/\/\[[0-9a-f:.]+\](:\d{1,5})?)$/.test(
+        p,
+      )
+    )
+      throw new Error(`PUSH_SERVICES holds "${p}", which is neither a host name nor an origin`);
+  }
+  const webhookUrl = s('ALARM_WEBHOOK_URL');
+  const webhookSecret = s('ALARM_WEBHOOK_SECRET');
+  if (webhookUrl) {
+    let url: URL;
+    try {
+      url = new URL(webhookUrl);
+    } catch {
+      throw new Error(`ALARM_WEBHOOK_URL is no address: "${webhookUrl}"`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new Error('ALARM_WEBHOOK_URL must be an http: or https: address');
+    // The receiver checks the signature with this secret: there is no default one.
+    if (webhookSecret.length < 16)
+      throw new Error('ALARM_WEBHOOK_URL needs ALARM_WEBHOOK_SECRET, of at least 16 characters');
+  }
+  return {
+    vapidSubject: subject,
+    vapidPublicKey,
+    vapidPrivateKey,
+    pushServices,
+    webhookUrl,
+    webhookSecret,
+    retryMs: int(env, 'ALARM_RETRY_MS', 1000),
+  };
 }
 
 /** The demo account and the demo payments are for trying the server, not for a deployment. */
@@ -302,6 +371,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     deviceChangesMs: int(env, 'DEVICE_CHANGES_MS', 1000),
+    notify: notifySettings(env),
     stations: {
       run: flag(env, 'RUN_STATIONS', flag(env, 'SEED_DEMO', true)),
       reportMs: int(env, 'STATION_REPORT_MS', 10_000),

@@ -47,6 +47,8 @@ const DEFAULT_MAX = 200;
 const maxLength: Record<string, number> = {
   userheadStr: 1_500_000,
   content: 4000,
+  // Push services' addresses run long.
+  endpoint: 1024,
 };
 
 /** The request schema of an endpoint, with a length limit on every field. */

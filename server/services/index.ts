@@ -7,6 +7,9 @@ import type { Store } from '../storage/store';
 import { Accounts } from './accounts';
 import { Alarms } from './alarms';
 import { Audit } from './audit';
+import { Deliveries } from './deliveries';
+import { Notifier } from './notifier';
+import { Push } from './push';
 import { AttemptLimits } from './attempts';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
 import { Changes } from './changes';
@@ -32,6 +35,10 @@ export interface Services {
   link: DeviceLink;
   alarms: Alarms;
   audit: Audit;
+  push: Push;
+  notifier: Notifier;
+  /** Push messages and webhook calls, tried again while they fail. */
+  deliveries: Deliveries;
 }
 
 export interface Providers {
@@ -71,6 +78,11 @@ export function createServices(
   const lists = new DeviceLists(store, config, clock);
   changes.listen(lists);
   const audit = new Audit(store, config.timeZone, clock);
+  const log = providers.log ?? quiet;
+  const deliveries = new Deliveries({ retryMs: config.notify.retryMs }, log);
+  const push = new Push(store, config.notify, clock, deliveries, log);
+  const notifier = new Notifier(store, config, clock, push, deliveries, log);
+  alarms.onRaised((raised) => notifier.raised(raised));
   const sessions = new Sessions(store, config, clock);
   const payments = new Payments(
     store,
@@ -88,6 +100,9 @@ export function createServices(
     link,
     alarms,
     audit,
+    push,
+    notifier,
+    deliveries,
     config,
     store,
     clock,
