@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { functionSwitches, workingParameters } from '../../contract/controller';
 import { describeCommand } from '../controller/operations';
-import { codes, Refusal, refuse, said } from '../envelope';
+import { codes, refuse, said } from '../envelope';
 import type { CommandRequest } from '../link/link';
 import type { Services } from '../services';
 import { parseDeviceId } from '../services/stations';
@@ -25,22 +25,12 @@ export function commandRoutes(app: FastifyInstance, services: Services) {
   const { stations, audit, clock } = services;
   const tz = services.config.timeZone;
 
-  /** The station's last reading, for the record's value before; none before its first report. */
-  const lastReading = async (accountId: number, deviceId: number) => {
-    try {
-      return (await stations.read(accountId, deviceId)).state;
-    } catch (error) {
-      if (error instanceof Refusal && error.code !== codes.forbidden) return undefined;
-      throw error;
-    }
-  };
-
   // Every command is recorded, with its outcome.
   const send = async (accountId: number, equipmentId: string, request: CommandRequest) => {
     const deviceId = parseDeviceId(equipmentId);
     const change = describeCommand(
       request,
-      await lastReading(accountId, deviceId),
+      await audit.readingBefore(accountId, deviceId),
       clock.now(),
       tz,
     );

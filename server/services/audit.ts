@@ -9,6 +9,7 @@ import { operationOutcomes, PAGE_SIZE, type OperationOutcome } from '../../contr
 import type { OperationRecord } from '../../contract/endpoints';
 import type { Clock } from '../clock';
 import type { Change } from '../controller/operations';
+import type { StoredReading } from '../controller/reading';
 import { codes, Refusal, refuse } from '../envelope';
 import { NO_ANSWER } from '../link/link';
 import type { Store } from '../storage/store';
@@ -47,6 +48,22 @@ export class Audit {
     private timeZone: string,
     private clock: Clock,
   ) {}
+
+  /**
+   * The station's reading as stored now, for a change's value before: none
+   * before its first report, or for a device that is not the account's (the
+   * change is refused then anyway). Read afresh, not from a kept read.
+   */
+  async readingBefore(accountId: number, deviceId: number): Promise<StoredReading | undefined> {
+    const row = await this.store.db
+      .selectFrom('controllers as c')
+      .innerJoin('account_devices as ad', 'ad.device_id', 'c.device_id')
+      .select('c.state')
+      .where('ad.account_id', '=', accountId)
+      .where('c.device_id', '=', deviceId)
+      .executeTakeFirst();
+    return row ? ((JSON.parse(row.state) as StoredReading | null) ?? undefined) : undefined;
+  }
 
   /**
    * Records a change by the account to the device, runs it, and records its
