@@ -58,6 +58,10 @@ const SIZES: Record<string, Size[]> = {
     ['.k-input', 'minHeight', 46, 44],
   ],
   help: [['.k-help', 'fontSize', 16]],
+  username: [
+    ['.k-edit', 'rowGap', 16],
+    ['.k-input', 'minHeight', 46, 44],
+  ],
   yinsixieyi: [
     ['.k-document', 'fontSize', 14, 12],
     ['.k-document-heading', 'fontSize', 15],
@@ -255,6 +259,7 @@ for (const phone of PHONES)
       await expect(preson.getByText('手机号:')).toBeVisible();
       await expect(preson.getByRole('button', { name: /昵称/ })).toBeEnabled();
       await check(page, 'preson', held);
+      await visit(page, preson, '昵称', 'username', held);
     });
 
     test(`${label}: the station view keeps the currents off the pipe; the settings tabs keep their proportions and whole words`, async ({
