@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { e2ePorts } from '../scripts/e2e-ports.mjs';
-import { demo } from './support';
+import { demo, ownServer } from './support';
 
 type Reply = { code: number; extend: Record<string, unknown> };
 type Device = { id: number; equipmentName: string; equipmentState: number };
@@ -231,49 +230,14 @@ test('the advanced tab: the seeded passwords open it, and after a change only th
   await api.setParam(device.id, 31, '1234');
 });
 
-/** A server of this journey's own, on a data folder that outlives it. */
-function ownServer(dataDir: string) {
-  const { restart: port, restartBroker } = e2ePorts();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      // Its own broker for the demo stations' DTUs.
-      MQTT_PORT: String(restartBroker),
-      DATABASE_URL: '',
-      SEED_HISTORY_DAYS: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}/`;
-  return {
-    base,
-    async up() {
-      for (let i = 0; i < 300; i++) {
-        try {
-          if ((await fetch(`${base}health`)).ok) return;
-        } catch {
-          // not up yet
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      throw new Error('the server did not start');
-    },
-    async stop() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
-}
-
 test('a parameter change persists across a server restart', async ({ page }) => {
   test.setTimeout(90_000);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-restart-'));
-  let server = ownServer(dataDir);
+  const own = () => {
+    const { restart, restartBroker } = e2ePorts();
+    return ownServer({ dataDir, port: restart, broker: restartBroker });
+  };
+  let server = own();
   try {
     await server.up();
     const api = await start(page, server.base);
@@ -284,7 +248,7 @@ test('a parameter change persists across a server restart', async ({ page }) => 
     await expect(toast(page, '参数修改成功')).toBeVisible();
 
     await server.stop();
-    server = ownServer(dataDir);
+    server = own();
     await server.up();
     // The station's DTU signs in again a moment after the server is back.
     await expect

@@ -1,5 +1,7 @@
 /** Shared steps of the browser journeys. */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import { dirname } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
@@ -305,4 +307,63 @@ export async function pinPlaces(page: Page): Promise<{ x: number; y: number }[]>
         }
       return found;
     });
+}
+
+/**
+ * A server of a journey's own, on a data folder that may outlive it, with its
+ * own broker for the demo stations' DTUs. With `ca`, the server speaks HTTPS
+ * (`env` gives its certificate) and `base` is its HTTPS address.
+ */
+export function ownServer(options: {
+  dataDir: string;
+  port: number;
+  broker: number;
+  env?: Record<string, string>;
+  ca?: Buffer;
+}) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(options.port),
+      HOST: '127.0.0.1',
+      DATA_DIR: options.dataDir,
+      MQTT_PORT: String(options.broker),
+      DATABASE_URL: '',
+      SEED_HISTORY_DAYS: '1',
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: 'ignore',
+  });
+  const { ca } = options;
+  const base = `${ca ? 'https' : 'http'}://127.0.0.1:${options.port}/`;
+  const healthy = () =>
+    ca
+      ? new Promise<boolean>((resolve) =>
+          https
+            .get(`${base}health`, { ca }, (r) => {
+              r.resume();
+              resolve(r.statusCode === 200);
+            })
+            .on('error', () => resolve(false)),
+        )
+      : fetch(`${base}health`).then(
+          (r) => r.ok,
+          () => false,
+        );
+  return {
+    base,
+    async up() {
+      for (let i = 0; i < 300; i++) {
+        if (await healthy()) return;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('the server did not start');
+    },
+    async stop() {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
 }

@@ -4,4 +4,7 @@ export function e2ePorts(first?: number): {
   broker: number;
   restart: number;
   restartBroker: number;
+  https: number;
+  redirect: number;
+  httpsBroker: number;
 };

@@ -2,11 +2,17 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
+import type http2 from 'node:http2';
 import type net from 'node:net';
 import path from 'node:path';
 import querystring from 'node:querystring';
 import fastifyStatic from '@fastify/static';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import { DefaultAvatar } from '../contract/endpoints';
 import { assetsDir } from './assets';
 import { systemClock, type Clock } from './clock';
@@ -24,6 +30,7 @@ import { envelopeErrors, SMALL_BODY } from './routes/endpoint';
 import { securityHeaders } from './security';
 import { createServices } from './services';
 import type { Store } from './storage/store';
+import { readTls, secure, type TlsFiles } from './tls';
 
 /** Request fields that never reach a log line. */
 const SECRET_FIELDS = new Set([
@@ -65,15 +72,22 @@ const hops = (n: number) => (_address: string, hop: number) => hop < n;
  * turned away: a flood of slow clients cannot keep out a client that asks
  * at once, such as a health check.
  */
-export function capConnections(server: http.Server, cap: number) {
-  const open = new Map<net.Socket, { busy: boolean }>();
+export function capConnections(server: net.Server, cap: number) {
+  // By the peer's address and port, which the raw socket, the TLS socket over it and an
+  // HTTP/2 stream's session all report; `busy` counts its requests (HTTP/2 has several).
+  const open = new Map<string, { socket: net.Socket; busy: number }>();
+  const peer = (s: { remoteAddress?: string; remotePort?: number }) =>
+    `${s.remoteAddress}|${s.remotePort}`;
   server.on('connection', (socket: net.Socket) => {
-    open.set(socket, { busy: false });
-    socket.once('close', () => open.delete(socket));
+    const key = peer(socket);
+    open.set(key, { socket, busy: 0 });
+    socket.once('close', () => {
+      if (open.get(key)?.socket === socket) open.delete(key);
+    });
     if (open.size <= cap) return;
     for (const [other, state] of open) {
-      if (other !== socket && !state.busy) {
-        other.destroy();
+      if (state.socket !== socket && !state.busy) {
+        state.socket.destroy();
         open.delete(other);
         return;
       }
@@ -82,10 +96,10 @@ export function capConnections(server: http.Server, cap: number) {
     socket.destroy();
   });
   server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
-    const state = open.get(request.socket);
+    const state = open.get(peer(request.socket));
     if (!state) return;
-    state.busy = true;
-    response.once('close', () => (state.busy = false));
+    state.busy++;
+    response.once('close', () => state.busy--);
   });
 }
 
@@ -97,6 +111,8 @@ export interface ServerDeps {
   logger?: false;
   /** Where the JSON log goes; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** The certificate and key; read from the settings' files when absent. */
+  tls?: TlsFiles;
 }
 
 /** The server with its services (`app.services`, declared beside the endpoint layer). */
@@ -113,7 +129,8 @@ const writesInfo = (log: unknown) =>
 
 export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
   const { config, store } = deps;
-  const app = Fastify({
+  const tls = deps.tls ?? readTls(config);
+  const options: FastifyServerOptions = {
     logger: deps.logger ?? {
       level: config.logLevel,
       serializers: {
@@ -135,11 +152,30 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     connectionTimeout: config.http.idleTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     requestTimeout: config.http.requestTimeoutMs,
-    http: {
-      headersTimeout: config.http.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs || 1000),
-    },
-  });
+  };
+  // Over TLS, HTTP/2 for the clients that offer it and HTTP/1.1 for the rest. The HTTP/2
+  // compatibility API's requests and replies stand in for HTTP/1's, so the routes see one
+  // kind of server.
+  const app = tls
+    ? (Fastify({
+        ...options,
+        http2: true,
+        https: {
+          ...tls,
+          allowHTTP1: true,
+          handshakeTimeout: config.http.headersTimeoutMs || 120_000,
+        },
+        http2SessionTimeout: config.http.idleTimeoutMs,
+      } as FastifyHttp2SecureOptions<http2.Http2SecureServer>) as unknown as FastifyInstance)
+    : Fastify({
+        ...options,
+        http: {
+          headersTimeout: config.http.headersTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, config.http.headersTimeoutMs || 1000),
+        },
+      });
+  if (tls) secure(app, config);
+  else app.decorate('httpRedirect', undefined);
   if (config.http.maxConnections) capConnections(app.server, config.http.maxConnections);
   const services = createServices(store, config, deps.clock ?? systemClock, { log: app.log });
   app.decorate('services', services);

@@ -24,6 +24,13 @@ export interface DemoSettings {
 export interface Config {
   host: string;
   port: number;
+  /**
+   * Certificate (PEM, with its chain) and key files: the server speaks HTTPS on
+   * `port`, HTTP/2 to clients that offer it. Plain HTTP when empty.
+   */
+  tls: { cert: string; key: string };
+  /** With TLS, a port of plain HTTP that redirects to HTTPS; none when absent. */
+  httpRedirectPort: number | undefined;
   /** The built app, served at the root. */
   distDir: string;
   /** Data folder of the SQLite database; created on first start. */
@@ -303,6 +310,8 @@ export function loadConfig(env: Env = process.env): Config {
   const config: Config = {
     host: s('HOST', '0.0.0.0'),
     port: int(env, 'PORT', 8080),
+    tls: { cert: s('TLS_CERT'), key: s('TLS_KEY') },
+    httpRedirectPort: env.HTTP_REDIRECT_PORT ? int(env, 'HTTP_REDIRECT_PORT', 0) : undefined,
     distDir: path.resolve(s('DIST_DIR', 'dist')),
     dataDir: path.resolve(s('DATA_DIR', 'data')),
     databaseUrl: s('DATABASE_URL'),
@@ -407,6 +416,12 @@ export function loadConfig(env: Env = process.env): Config {
       supportQQ: s('SUPPORT_QQ', '800012345'),
     },
   };
+  if (!config.tls.cert !== !config.tls.key)
+    throw new Error('TLS_CERT and TLS_KEY go together: set both for HTTPS, or neither');
+  if (config.httpRedirectPort !== undefined && !config.tls.cert)
+    throw new Error('HTTP_REDIRECT_PORT redirects to HTTPS: it needs TLS_CERT and TLS_KEY');
+  if (config.httpRedirectPort && config.httpRedirectPort === config.port)
+    throw new Error('HTTP_REDIRECT_PORT must be another port than PORT');
   const { headersTimeoutMs, requestTimeoutMs } = config.http;
   if (requestTimeoutMs && headersTimeoutMs > requestTimeoutMs)
     throw new Error('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');

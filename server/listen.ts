@@ -9,6 +9,8 @@ export interface Reached {
   local: string;
   /** The addresses a phone on the same network opens: the machine's own on its networks. */
   network: string[];
+  /** With TLS: the port of plain HTTP that redirects to these. */
+  redirect?: number;
 }
 
 const WILDCARDS = ['', '0.0.0.0', '::'];
@@ -31,10 +33,28 @@ export function reachedAt(
   return { local: url('localhost'), network };
 }
 
+/** Starts a plain server, as `app.listen` does Fastify's. */
+const start = (server: net.Server, host: string, port: number) =>
+  new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+
 export async function listen(app: KestrovaServer, config: Config): Promise<Reached> {
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as net.AddressInfo;
-  const reached = reachedAt(config.host, port, false);
-  app.log.info({ addresses: [reached.local, ...reached.network] }, 'listening');
+  const reached: Reached = reachedAt(config.host, port, !!config.tls.cert);
+  if (app.httpRedirect && config.httpRedirectPort !== undefined)
+    reached.redirect = await start(app.httpRedirect, config.host, config.httpRedirectPort);
+  app.log.info(
+    {
+      addresses: [reached.local, ...reached.network],
+      ...(reached.redirect ? { redirect: reached.redirect } : {}),
+    },
+    'listening',
+  );
   return reached;
 }

@@ -9,10 +9,13 @@ import { loadConfig, type Config } from './config';
 import { adoptDemoStations, seedDemo, seedPackages } from './seed';
 import { openStore } from './storage/store';
 import { terminalLog } from './terminal-log';
+import { certificateNames, readTls, type TlsFiles } from './tls';
 
 let config: Config;
+let tls: TlsFiles | undefined;
 try {
   config = loadConfig();
+  tls = readTls(config);
 } catch (error) {
   console.error(`Kestrova cannot start: ${(error as Error).message}`);
   process.exit(1);
@@ -29,6 +32,7 @@ const store = await openStore({
 const app = await buildServer({
   config,
   store,
+  ...(tls ? { tls } : {}),
   ...(process.stdout.isTTY ? { logStream: terminalLog() } : {}),
 });
 log = (err) => app.log.error({ err }, 'database connection lost');
@@ -124,7 +128,18 @@ if (config.stations.run && fs.existsSync(stationsFile)) {
 
 const reached = await listen(app, config);
 console.log(`Kestrova is serving on ${reached.local}`);
-for (const address of reached.network) console.log(`  a phone on this network opens ${address}`);
+for (const address of reached.network) {
+  const refused = tls && !certificateNames(tls.cert, address);
+  console.log(
+    `  a phone on this network opens ${address}` +
+      (refused ? ' (TLS_CERT does not name this address: a phone refuses it)' : ''),
+  );
+}
+if (reached.redirect) console.log(`  plain HTTP on port ${reached.redirect} redirects there`);
+if (!tls && reached.network.length)
+  console.log(
+    '  (over plain HTTP a phone runs it online only: no install, offline start or camera; see HTTPS in the README)',
+  );
 console.log(
   `Storage: ${store.engine === 'postgres' ? 'PostgreSQL' : `SQLite in ${config.dataDir}`}`,
 );

@@ -27,7 +27,7 @@ export function publicOrigin(services: Services, request: FastifyRequest): strin
   let address = (socket?.localAddress ?? '127.0.0.1').replace(/^::ffff:/, '');
   if (address === '' || address === '0.0.0.0' || address === '::') address = '127.0.0.1';
   if (address.includes(':')) address = `[${address}]`;
-  return `http://${address}:${socket?.localPort ?? port}`;
+  return `${request.protocol}://${address}:${socket?.localPort ?? port}`;
 }
 
 export function cameraRoutes(app: FastifyInstance, services: Services) {

@@ -11,6 +11,7 @@ import type {
 } from 'fastify';
 import { catalogue, publicEndpoints, type EndpointKey } from '../../contract/catalogue';
 import { endpoints, type RequestOf } from '../../contract/endpoints';
+import http2, { type Http2ServerRequest } from 'node:http2';
 import { Transform, type Readable } from 'node:stream';
 import {
   codes,
@@ -115,7 +116,7 @@ function route<K extends EndpointKey>(
     {
       schema: inQuery ? { querystring: requestSchema(key) } : { body: requestSchema(key) },
       ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
-      ...(large ? { preParsing: tokenFirst(services) } : {}),
+      ...(large ? { preParsing: tokenFirst(services, options.bodyLimit!) } : {}),
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         if (request.body === undefined || request.body === null) request.body = {};
         if (isPublic || request.signed) return;
@@ -168,7 +169,7 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
  * the token is looked for in the first part of the body; without a current
  * token there, the rest is never read.
  */
-function tokenFirst(services: Services) {
+function tokenFirst(services: Services, limit: number) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
     const length = Number(request.headers['content-length'] ?? NaN);
     if (length <= SMALL_BODY) return payload;
@@ -179,8 +180,19 @@ function tokenFirst(services: Services) {
     const token = formToken(Buffer.concat(head).toString('latin1'), true);
     const account = token ? await services.sessions.account(token) : undefined;
     if (!account) {
-      // The rest of the body stays unread: the connection closes after the reply.
-      reply.header('connection', 'close');
+      // The rest of the body stays unread: the connection closes after the reply. An HTTP/2
+      // stream's reset would drop the reply with it, so there the rest is read and dropped,
+      // up to the route's limit.
+      const { stream } = request.raw as { stream?: Http2ServerRequest['stream'] };
+      if (!stream) reply.header('connection', 'close');
+      else {
+        let read = head.reduce((n, chunk) => n + chunk.length, 0);
+        payload.on('data', (chunk: Buffer) => {
+          read += chunk.length;
+          if (read > limit) stream.close(http2.constants.NGHTTP2_CANCEL);
+        });
+        payload.resume();
+      }
       return reply.send(token ? signedOut() : refusal('请求内容过大', codes.tooLarge));
     }
     request.signed = { account, token: token! };
