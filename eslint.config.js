@@ -92,7 +92,16 @@ export default tseslint.config(
  * imports no screen. The registry and the start put them together.
  */
 function appBoundaries() {
-  const screens = ['account', 'charts', 'devices', 'monitor', 'parameters', 'shell', 'user'];
+  const screens = [
+    'account',
+    'alarms',
+    'charts',
+    'devices',
+    'monitor',
+    'parameters',
+    'shell',
+    'user',
+  ];
   const rule = (others, message) => [
     'error',
     { patterns: [{ regex: `^(\\.\\./)+(${others.join('|')})/`, message }] },

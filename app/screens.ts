@@ -3,6 +3,7 @@
  * frames name their page here; `root` and `index` both show `main`.
  */
 import { accountScreens } from './account/screens';
+import { alarmScreens } from './alarms/screens';
 import { chartScreens } from './charts/screens';
 import { deviceScreens } from './devices/screens';
 import { monitorScreens } from './monitor/screens';
@@ -22,6 +23,7 @@ export const screens: Registry = {
   ...parameterScreens,
   ...chartScreens,
   ...userScreens,
+  ...alarmScreens,
 };
 
 /** Page modules once loaded, by their loader. */

@@ -146,6 +146,20 @@ describe('device list', () => {
     ]);
   });
 
+  it('the alarm counter opens the alarm window', async () => {
+    const { page, fake } = open(listOf([device(1)], { total: 1, onLine: 1, fault: 1 }));
+    await flush();
+    render(page.render(), el);
+    const counter = [...el.querySelectorAll('button')].find((b) =>
+      b.textContent?.startsWith('报警设备'),
+    )!;
+    expect(counter.textContent).toBe('报警设备1');
+    counter.click();
+    expect(fake.opened).toEqual([
+      { name: 'alarmwin', page: 'alarmwin', slidBackEnabled: true, slidBackType: 'edge' },
+    ]);
+  });
+
   it('fields that are missing, long or carry markup show as text', async () => {
     const name = '<img src=x onerror=alert(1)>'.repeat(20);
     const { page } = open(listOf([{ id: 1, equipmentName: name, dtu: { x: 1 } }, null, 'junk']));

@@ -124,6 +124,16 @@ export default class DeviceList extends Page {
     this.openWith('chartchartlist', k);
   }
 
+  /** The "报警设备" counter: the window of the account's alarms. */
+  alarms() {
+    this.host.windows.openWin({
+      name: 'alarmwin',
+      page: 'alarmwin',
+      slidBackEnabled: true,
+      slidBackType: 'edge',
+    });
+  }
+
   /** "续费": renewal of card k's device. */
   renew(k: number) {
     this.openWith('pay', k);
@@ -213,7 +223,13 @@ export default class DeviceList extends Page {
         <section class="k-totals" aria-label="设备统计">
           <Counter icon={<TotalIcon />} caption="设备总数" value={t?.total} />
           <Counter icon={<OnlineIcon />} caption="在线设备" value={t?.onLine} />
-          <Counter icon={<AlarmIcon />} caption="报警设备" value={t?.fault} alarm />
+          <Counter
+            icon={<AlarmIcon />}
+            caption="报警设备"
+            value={t?.fault}
+            alarm
+            onTap={() => this.alarms()}
+          />
         </section>
         <form
           class="k-search"
@@ -249,13 +265,23 @@ function Counter(props: {
   caption: string;
   value: string | undefined;
   alarm?: boolean;
+  /** A counter that leads somewhere is a button. */
+  onTap?: () => void;
 }) {
-  return (
-    <div class={props.alarm ? 'k-counter k-counter-alarm' : 'k-counter'}>
+  const className = props.alarm ? 'k-counter k-counter-alarm' : 'k-counter';
+  const content = (
+    <>
       {props.icon}
       <span class="k-counter-caption">{props.caption}</span>
       <strong class="k-counter-value">{props.value ?? '*'}</strong>
-    </div>
+    </>
+  );
+  return props.onTap ? (
+    <button type="button" class={className} onClick={props.onTap}>
+      {content}
+    </button>
+  ) : (
+    <div class={className}>{content}</div>
   );
 }
 
