@@ -49,6 +49,10 @@ export function givePort(port: number): void {
 export interface Served {
   base: string;
   port: number;
+  /** The embedded broker's port. */
+  mqttPort: number;
+  /** Its data folder (the demo stations' file is there). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -109,7 +113,7 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
     await stop();
     throw e;
   }
-  return { base, port, stop };
+  return { base, port, mqttPort, dataDir, stop };
 }
 
 /**

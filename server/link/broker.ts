@@ -278,18 +278,25 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
           key: fs.readFileSync(options.tlsKey),
         })
       : undefined;
+  /** The broker takes a connection once it says something: a silent one costs it nothing. */
+  const whenItSpeaks = (stream: net.Socket, socket: net.Socket) =>
+    stream.once('data', (chunk: Buffer) => {
+      stream.pause();
+      stream.unshift(chunk);
+      handle(stream, socket);
+    });
   const accept = (socket: net.Socket) => {
     // Commands and answers are small packets: no waiting to fill a segment.
     socket.setNoDelay(true);
     if (!secure) {
-      if (gate.admit(socket)) handle(socket, socket);
+      if (gate.admit(socket)) whenItSpeaks(socket, socket);
       return;
     }
     // The handshake counts in the time to sign in.
     const wrapped = new tls.TLSSocket(socket, { isServer: true, secureContext: secure });
     if (!gate.admit(socket, wrapped)) return wrapped.destroy();
     wrapped.on('error', () => wrapped.destroy());
-    wrapped.once('secure', () => handle(wrapped, socket));
+    whenItSpeaks(wrapped, socket);
   };
   const server = net.createServer(accept);
   await new Promise<void>((resolve, reject) => {
