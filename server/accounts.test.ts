@@ -327,6 +327,68 @@ describe.each(engines)('accounts on %s', (engine) => {
     expect(still.userHead).toBe(DefaultAvatar);
   });
 
+  it('takes only so many avatars of one account and from one address in the window', async () => {
+    const limited = await testServer({
+      engine,
+      demo: false,
+      env: { AVATAR_UPLOADS_PER_ACCOUNT: '2', AVATAR_UPLOADS_PER_ADDRESS: '3' },
+    });
+    try {
+      const upload = async (
+        account: string,
+        token: string,
+        address: string,
+        bytes: Buffer = PNG,
+      ) => {
+        const r = await limited.app.inject({
+          method: 'POST',
+          url: '/app/updateInfo',
+          remoteAddress: address,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            account,
+            token,
+            userheadStr: bytes.toString('base64'),
+          }).toString(),
+        });
+        return r.json<{ code: number; extend: { msg: string } }>().extend.msg;
+      };
+      const signed = async (account: string) => {
+        await limited.services.accounts.create({ account, password: 'secret1', userName: '限' });
+        return limited.signIn(account, 'secret1');
+      };
+      const [a, b, c] = ['13911110001', '13911110002', '13911110003'];
+      const [ta, tb, tc] = [await signed(a), await signed(b), await signed(c)];
+      // A picture too large for a small body is refused before its body is read.
+      const large = pngOf(200, 200, () => [
+        Math.floor(Math.random() * 256),
+        Math.floor(Math.random() * 256),
+        Math.floor(Math.random() * 256),
+        255,
+      ]);
+      const busy = '头像上传过于频繁，请稍后再试';
+      const ok = '头像修改成功';
+      // Account a: two, from any addresses.
+      expect([
+        await upload(a, ta, '10.0.0.1'),
+        await upload(a, ta, '10.0.0.2'),
+        await upload(a, ta, '10.0.0.3'),
+        await upload(a, ta, '10.0.0.3', large),
+      ]).toEqual([ok, ok, busy, busy]);
+      // Address 10.0.0.1: three, of any accounts.
+      expect([
+        await upload(b, tb, '10.0.0.1'),
+        await upload(c, tc, '10.0.0.1'),
+        await upload(c, tc, '10.0.0.1'),
+        await upload(c, tc, '10.0.0.4'),
+      ]).toEqual([ok, ok, busy, ok]);
+      limited.clock.advance(limited.config.login.windowMs);
+      expect(await upload(a, ta, '10.0.0.1', large)).toBe('头像修改成功');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('serves the default avatar picture', async () => {
     const r = await s.app.inject({ method: 'GET', url: DefaultAvatar });
     expect(r.statusCode).toBe(200);

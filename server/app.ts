@@ -62,6 +62,23 @@ export function redactUrl(url: string): string {
 /** The address as the log holds it: secrets hidden, cut to a bounded length. */
 export const loggedUrl = (url: string) => clip(redactUrl(url), MAX_LOGGED_URL);
 
+/**
+ * The address with percent-encoded letters, digits and `-._~` in its path
+ * decoded (the same address, by RFC 3986): as the router reads it, so that
+ * every check of the path (the headers of the app's exchanges) sees the path
+ * the router serves.
+ */
+export function plainPath(url: string): string {
+  const at = url.indexOf('?');
+  const path = at < 0 ? url : url.slice(0, at);
+  if (!path.includes('%')) return url;
+  const plain = path.replace(/%([0-9A-Fa-f]{2})/g, (escaped, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(c) ? c : escaped;
+  });
+  return at < 0 ? plain : plain + url.slice(at);
+}
+
 /** Trusts the `n` hops nearest to the server: the proxies in front of it. */
 const hops = (n: number) => (_address: string, hop: number) => hop < n;
 
@@ -148,6 +165,7 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
           ? false
           : config.trustProxy,
     bodyLimit: SMALL_BODY,
+    rewriteUrl: (request) => plainPath(request.url ?? '/'),
     // Slow and idle clients are let go, so that they cannot hold every connection.
     connectionTimeout: config.http.idleTimeoutMs,
     keepAliveTimeout: config.http.keepAliveTimeoutMs,

@@ -72,6 +72,9 @@ export interface Config {
     windowMs: number;
     /** Registrations and password recoveries asked from one address within the window. */
     maxAccountRequestsPerAddress: number;
+    /** Avatar uploads of one account, and from one address, within the window. */
+    avatarUploadsPerAccount: number;
+    avatarUploadsPerAddress: number;
   };
   /** Connection limits of the HTTP server, in milliseconds except the cap. */
   http: {
@@ -159,6 +162,11 @@ export interface Config {
     alipayAppId: string;
     /** An order not paid within this time expires. */
     orderTtlMs: number;
+    /** Unpaid orders within their time, at most, of one account and of one device. */
+    openPerAccount: number;
+    openPerDevice: number;
+    /** Unpaid orders (expired or cancelled) are deleted this long after their time. */
+    keepUnpaidMs: number;
     /** The merchant the demo cashier names. */
     merchantName: string;
   };
@@ -330,6 +338,8 @@ export function loadConfig(env: Env = process.env): Config {
       maxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 100),
       windowMs: int(env, 'LOGIN_WINDOW_MINUTES', 15) * 60_000,
       maxAccountRequestsPerAddress: int(env, 'ACCOUNT_REQUESTS_PER_ADDRESS', 10),
+      avatarUploadsPerAccount: int(env, 'AVATAR_UPLOADS_PER_ACCOUNT', 10),
+      avatarUploadsPerAddress: int(env, 'AVATAR_UPLOADS_PER_ADDRESS', 30),
     },
     http: {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000),
@@ -398,6 +408,9 @@ export function loadConfig(env: Env = process.env): Config {
       signingKey: s('PAYMENT_SIGNING_KEY') || crypto.randomBytes(32).toString('hex'),
       alipayAppId: s('ALIPAY_APP_ID'),
       orderTtlMs: int(env, 'PAYMENT_ORDER_MINUTES', 30) * 60_000,
+      openPerAccount: int(env, 'PAYMENT_OPEN_ORDERS_PER_ACCOUNT', 20),
+      openPerDevice: int(env, 'PAYMENT_OPEN_ORDERS_PER_DEVICE', 5),
+      keepUnpaidMs: int(env, 'PAYMENT_KEEP_UNPAID_DAYS', 7) * 86_400_000,
       merchantName: s('PAYMENT_MERCHANT_NAME', 'Kestrova 供水设备运维'),
     },
     app: {

@@ -73,6 +73,7 @@ const choresTimer = config.choresMs
         await services.alarms.sweep();
         if (runs % 60 === 1) {
           await services.accounts.sweep();
+          await services.payments.sweep();
           await services.stations.pruneSamples();
           await services.alarms.prune();
           await services.audit.prune();

@@ -293,6 +293,60 @@ describe.each(engines)('recharge orders on %s', (engine) => {
     expect(await c.endTime(1)).toBe('2026-10-10');
   });
 
+  it('caps the unpaid orders of an account and of a device, and deletes the unpaid ones in time', async () => {
+    const capped = await testServer({
+      engine,
+      demo: { historyDays: 0 },
+      stations: false,
+      env: {
+        ...env,
+        PAYMENT_OPEN_ORDERS_PER_ACCOUNT: '3',
+        PAYMENT_OPEN_ORDERS_PER_DEVICE: '2',
+        PAYMENT_KEEP_UNPAID_DAYS: '7',
+      },
+    });
+    try {
+      const pc = payingClient(capped, await capped.signIn());
+      const code = async (device: string) => (await pc.order({ equipmentId: device })).code;
+      const full = '未支付的订单过多，请完成支付或等订单过期后再试';
+      // Placed at once: the device's cap holds however they interleave.
+      const together = await Promise.all(Array.from({ length: 6 }, () => pc.order()));
+      expect(together.filter((r) => r.code === 100)).toHaveLength(2);
+      expect(together.find((r) => r.code !== 100)).toMatchObject({ code: 429, msg: full });
+      // The account's: a third device takes one more, then none.
+      expect([await code('2'), await code('3')]).toEqual([100, 429]);
+      // Another account's order for the same device counts against the device.
+      const them = await otherAccount(capped, 2);
+      const { id } = (await capped.services.accounts.byAccount(them.account))!;
+      await capped.services.stations.bind(id, 1);
+      const theirs = payingClient(capped, them.token);
+      expect((await theirs.order()).code).toBe(429);
+      // A paid order is no longer open.
+      const paid = orderNoOf(together.find((r) => r.code === 100)!.extend);
+      expect((await pc.notify(notice(paid, '100.00'))).body.result).toBe('paid');
+      expect(await code('1')).toBe(100);
+      // Expired ones neither.
+      capped.clock.advance(30 * 60_000);
+      expect(await code('1')).toBe(100);
+
+      const count = async () =>
+        (await capped.services.store.db.selectFrom('orders').select('status').execute())
+          .map((o) => o.status)
+          .sort();
+      await capped.services.payments.expire();
+      const kept = await count();
+      capped.clock.advance(7 * 86_400_000);
+      expect(await capped.services.payments.sweep()).toBe(0);
+      expect(await count()).toEqual(kept);
+      capped.clock.advance(31 * 60_000);
+      await capped.services.payments.expire();
+      expect(await capped.services.payments.sweep()).toBe(kept.length - 1);
+      expect(await count()).toEqual(['paid']);
+    } finally {
+      await capped.close();
+    }
+  });
+
   it('answers a notification at its own provider only', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/pay/notify/other', payload: {} });
     expect(res.statusCode).toBe(404);

@@ -74,6 +74,18 @@ describe('requests that are not what they should be', () => {
     });
   });
 
+  it.each(['/%61pp/recharge', '/a%70p/info', '/app/%69nfo?token=x', '/%61%70%70/nothing'])(
+    'sends the exchange headers to %s, as to the plain path',
+    async (url) => {
+      const r = await s.app.inject({ method: 'POST', url, payload: '' });
+      expect(r.headers).toMatchObject({
+        'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+        'cache-control': 'no-store',
+      });
+      expect(r.json<{ code: number }>().code).not.toBe(undefined);
+    },
+  );
+
   it('allows the configured origins only', async () => {
     const cors = await testServer({ demo: false, env: { CORS_ORIGINS: 'https://app.example' } });
     try {

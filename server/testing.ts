@@ -92,8 +92,12 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
   const sharedLink = options.sharing?.services.link;
   const config = loadConfig({
     DIST_DIR: '/nonexistent',
-    // Tests register many accounts from one address.
+    // Tests register many accounts from one address, upload many avatars from it,
     ACCOUNT_REQUESTS_PER_ADDRESS: '100000',
+    AVATAR_UPLOADS_PER_ADDRESS: '100000',
+    // and place many orders of one account and device.
+    PAYMENT_OPEN_ORDERS_PER_ACCOUNT: '100000',
+    PAYMENT_OPEN_ORDERS_PER_DEVICE: '100000',
     CHORES_MS: '0',
     MQTT_HOST: '127.0.0.1',
     MQTT_PORT: '0',

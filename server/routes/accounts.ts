@@ -46,12 +46,16 @@ export function accountRoutes(app: FastifyInstance, services: Services) {
     app,
     services,
     'updateInfo',
-    async (f, signed) => {
+    async (f, signed, request) => {
       sameAccount(signed, f.account);
-      const what = await accounts.updateInfo(signed.account, f);
+      const what = await accounts.updateInfo(signed.account, f, request.ip);
       return said(what === 'avatar' ? '头像修改成功' : '修改成功');
     },
-    { bodyLimit: 2 * 1024 * 1024 },
+    {
+      bodyLimit: 2 * 1024 * 1024,
+      // A picture's body is not read while its sender has spent its uploads.
+      beforeBody: (signed, request) => accounts.uploads.admit(signed.account.id, request.ip),
+    },
   );
 
   serve(app, services, 'updatePassword', async (f, signed) => {

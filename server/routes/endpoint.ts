@@ -79,13 +79,20 @@ export type PublicHandler<K extends EndpointKey> = (
   request: FastifyRequest,
 ) => Promise<Success | Serialized>;
 
+export interface ServeOptions {
+  /** A larger body than the small limit, read only for a signed-in user. */
+  bodyLimit?: number;
+  /** Runs before such a body is read, once the sign-in holds; a refusal it throws is the reply. */
+  beforeBody?: (signed: Signed, request: FastifyRequest) => void;
+}
+
 /** Serves an endpoint for a signed-in user: a missing or lapsed token gets the signed-out reply. */
 export function serve<K extends EndpointKey>(
   app: FastifyInstance,
   services: Services,
   key: K,
   handler: Handler<K>,
-  options: { bodyLimit?: number } = {},
+  options: ServeOptions = {},
 ) {
   route(app, services, key, false, (f, request) => handler(f, request.signed!, request), options);
 }
@@ -107,7 +114,7 @@ function route<K extends EndpointKey>(
   key: K,
   isPublic: boolean,
   handler: PublicHandler<K>,
-  options: { bodyLimit?: number },
+  options: ServeOptions,
 ) {
   const inQuery = querySource(key);
   const large = !isPublic && !inQuery && (options.bodyLimit ?? 0) > SMALL_BODY;
@@ -116,7 +123,9 @@ function route<K extends EndpointKey>(
     {
       schema: inQuery ? { querystring: requestSchema(key) } : { body: requestSchema(key) },
       ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
-      ...(large ? { preParsing: tokenFirst(services, options.bodyLimit!) } : {}),
+      ...(large
+        ? { preParsing: tokenFirst(services, options.bodyLimit!, options.beforeBody) }
+        : {}),
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         if (request.body === undefined || request.body === null) request.body = {};
         if (isPublic || request.signed) return;
@@ -169,7 +178,7 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
  * the token is looked for in the first part of the body; without a current
  * token there, the rest is never read.
  */
-function tokenFirst(services: Services, limit: number) {
+function tokenFirst(services: Services, limit: number, beforeBody: ServeOptions['beforeBody']) {
   return async (request: FastifyRequest, reply: FastifyReply, payload: Readable) => {
     const length = Number(request.headers['content-length'] ?? NaN);
     if (length <= SMALL_BODY) return payload;
@@ -179,10 +188,10 @@ function tokenFirst(services: Services, limit: number) {
     });
     const token = formToken(Buffer.concat(head).toString('latin1'), true);
     const account = token ? await services.sessions.account(token) : undefined;
-    if (!account) {
-      // The rest of the body stays unread: the connection closes after the reply. An HTTP/2
-      // stream's reset would drop the reply with it, so there the rest is read and dropped,
-      // up to the route's limit.
+    // The rest of the body stays unread: the connection closes after the reply. An HTTP/2
+    // stream's reset would drop the reply with it, so there the rest is read and dropped,
+    // up to the route's limit.
+    const leaveUnread = () => {
       const { stream } = request.raw as { stream?: Http2ServerRequest['stream'] };
       if (!stream) reply.header('connection', 'close');
       else {
@@ -193,9 +202,19 @@ function tokenFirst(services: Services, limit: number) {
         });
         payload.resume();
       }
+    };
+    if (!account) {
+      leaveUnread();
       return reply.send(token ? signedOut() : refusal('请求内容过大', codes.tooLarge));
     }
     request.signed = { account, token: token! };
+    try {
+      beforeBody?.(request.signed, request);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      leaveUnread();
+      return reply.send(refusal(error.reason, error.code));
+    }
     // The part read so far, then the rest, counted against the route's limit as before.
     const out = Object.assign(
       new Transform({

@@ -8,7 +8,7 @@ import { codes, refuse } from '../envelope';
 import type { Account } from '../storage/schema';
 import { forUpdate, isUniqueViolation, type Store } from '../storage/store';
 import { slowRefusal, type AttemptLimits } from './attempts';
-import { checkPng, mendEnd } from './png';
+import type { AvatarUploads } from './avatar-uploads';
 import { BUSY, hashingFull, hashPassword, randomCode, randomKey, verifyPassword } from './secrets';
 import type { Sessions } from './sessions';
 
@@ -17,9 +17,6 @@ export const MOBILE = /^1[3-9]\d{9}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_PASSWORD = 64;
 const MAX_NAME = 20;
-/** Bounds of an uploaded avatar: its bytes and its longest side in pixels. */
-const MAX_AVATAR_BYTES = 256 * 1024;
-const MAX_AVATAR_EDGE = 1024;
 
 export const avatarPath = (key: string) => `/images/avatars/${key}.png`;
 
@@ -54,6 +51,7 @@ export class Accounts {
     private clock: Clock,
     private sessions: Sessions,
     private attempts: AttemptLimits,
+    readonly uploads: AvatarUploads,
   ) {}
 
   private get db() {
@@ -232,6 +230,7 @@ export class Accounts {
   async updateInfo(
     who: Account,
     f: { userSex?: string; userName?: string; userAge?: string; userheadStr?: string },
+    address: string,
   ): Promise<'avatar' | 'fields'> {
     const set: { user_sex?: string; user_name?: string; user_age?: string } = {};
     if (f.userSex !== undefined) {
@@ -245,7 +244,10 @@ export class Accounts {
         refuse('请输入正确的年龄', codes.badInput);
       set.user_age = String(Number(age));
     }
-    const picture = f.userheadStr !== undefined ? decodePicture(f.userheadStr) : undefined;
+    const picture =
+      f.userheadStr !== undefined
+        ? await this.uploads.picture(who.id, address, f.userheadStr)
+        : undefined;
     if (!picture && Object.keys(set).length === 0) refuse('请填写要修改的信息', codes.badInput);
 
     await this.store.tx(async (trx) => {
@@ -308,21 +310,4 @@ export class Accounts {
     await this.sessions.sweep();
     await this.attempts.sweep();
   }
-}
-
-/** A picture sent as Base64 (with or without a data-URL head): a PNG that decodes, within bounds. */
-function decodePicture(text: string): { mime: string; data: Buffer } {
-  const base64 = text.replace(/^data:[^,]*,/, '').replace(/\s+/g, '');
-  if (base64 === '' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(base64))
-    refuse('头像图片格式不正确', codes.badInput);
-  if (base64.length > Math.ceil((MAX_AVATAR_BYTES * 4) / 3) + 4)
-    refuse(`头像图片不能超过${MAX_AVATAR_BYTES / 1024}KB`, codes.tooLarge);
-  const data = mendEnd(Buffer.from(base64, 'base64'));
-  if (data.length > MAX_AVATAR_BYTES)
-    refuse(`头像图片不能超过${MAX_AVATAR_BYTES / 1024}KB`, codes.tooLarge);
-  const checked = checkPng(data, MAX_AVATAR_EDGE);
-  if (checked === 'dimensions')
-    refuse(`头像图片不能大于${MAX_AVATAR_EDGE}×${MAX_AVATAR_EDGE}像素`, codes.badInput);
-  if (checked === 'format') refuse('头像图片格式不正确，请选择PNG图片', codes.badInput);
-  return { mime: 'image/png', data };
 }

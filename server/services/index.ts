@@ -11,6 +11,7 @@ import { Deliveries } from './deliveries';
 import { Notifier } from './notifier';
 import { Push } from './push';
 import { AttemptLimits } from './attempts';
+import { AvatarUploads } from './avatar-uploads';
 import { cameraProvider, Cameras, type CameraProvider } from './cameras';
 import { Changes } from './changes';
 import { Charts } from './charts';
@@ -107,7 +108,20 @@ export function createServices(
     store,
     clock,
     sessions,
-    accounts: new Accounts(store, clock, sessions, new AttemptLimits(store, config, clock)),
+    accounts: new Accounts(
+      store,
+      clock,
+      sessions,
+      new AttemptLimits(store, config, clock),
+      new AvatarUploads(
+        {
+          perAccount: config.login.avatarUploadsPerAccount,
+          perAddress: config.login.avatarUploadsPerAddress,
+          windowMs: config.login.windowMs,
+        },
+        clock,
+      ),
+    ),
     stations,
     lists,
     changes,

@@ -12,6 +12,8 @@ import type { RechargePackage, WechatOrder } from '../../contract/endpoints';
 import type { Clock } from '../clock';
 import type { Config } from '../config';
 import { codes, refuse } from '../envelope';
+import { sql, type Insertable, type Kysely } from 'kysely';
+import type { Database, OrdersTable } from '../storage/schema';
 import { forUpdate, type Store } from '../storage/store';
 import { addMonths, formatDate } from '../time';
 import type { Stations } from './stations';
@@ -196,6 +198,8 @@ export type Settlement = 'paid' | 'cancelled' | 'unchanged';
 /** Why a notification was not taken. */
 export class NoticeRefused extends Error {}
 
+const TOO_MANY_OPEN = '未支付的订单过多，请完成支付或等订单过期后再试';
+
 /** Same amount in yuan, to the fen. */
 const sameAmount = (a: number, b: number) => Math.round(a * 100) === Math.round(b * 100);
 
@@ -248,6 +252,8 @@ export class Payments {
       .executeTakeFirstOrThrow();
     await this.expire();
     const now = this.clock.now();
+    // A flood is turned away before the provider makes its order data.
+    this.checkOpen(await this.openOrders(db, accountId, deviceId, now));
     const order: Order = {
       orderNo: `${now}${crypto.randomBytes(6).toString('hex')}`,
       money: pack.money,
@@ -258,25 +264,113 @@ export class Payments {
       type === '0'
         ? { wechatPay: await this.provider.wechat(order) }
         : { aliSDK: await this.provider.alipay(order) };
-    await db
-      .insertInto('orders')
-      .values({
-        order_no: order.orderNo,
-        account_id: accountId,
-        device_id: deviceId,
-        package_id: pack.id,
-        money: pack.money,
-        months: pack.months,
-        provider: `${this.provider.name}:${type === '0' ? 'wechat' : 'alipay'}`,
-        status: 'created',
-        created_at: now,
-        paid_at: null,
-        expires_at: now + this.config.payment.orderTtlMs,
-        closed_at: null,
-        transaction_id: null,
-      })
-      .execute();
+    const row = {
+      order_no: order.orderNo,
+      account_id: accountId,
+      device_id: deviceId,
+      package_id: pack.id,
+      money: pack.money,
+      months: pack.months,
+      provider: `${this.provider.name}:${type === '0' ? 'wechat' : 'alipay'}`,
+      status: 'created' as const,
+      created_at: now,
+      paid_at: null,
+      expires_at: now + this.config.payment.orderTtlMs,
+      closed_at: null,
+      transaction_id: null,
+    };
+    // Stored only while the caps leave room, in one statement. On PostgreSQL the account's
+    // row, then the device's, is held first, so that orders placed at once on any instance
+    // take turns; SQLite writes one statement at a time anyway.
+    const inserted =
+      this.store.engine === 'postgres'
+        ? await this.store.tx(async (trx) => {
+            await trx
+              .selectFrom('accounts')
+              .select('id')
+              .where('id', '=', accountId)
+              .forUpdate()
+              .execute();
+            await trx
+              .selectFrom('devices')
+              .select('id')
+              .where('id', '=', deviceId)
+              .forUpdate()
+              .execute();
+            return this.insertWithin(trx, row);
+          })
+        : await this.insertWithin(db, row);
+    if (!inserted) refuse(TOO_MANY_OPEN, codes.tooMany);
     return data;
+  }
+
+  /** Inserts the order unless its account or device has its fill of open ones: whether it did. */
+  private async insertWithin(db: Kysely<Database>, row: Insertable<OrdersTable>) {
+    const { openPerAccount, openPerDevice } = this.config.payment;
+    const open = (column: 'account_id' | 'device_id', id: number) =>
+      db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column, '=', id)
+        .where('status', '=', 'created')
+        .where('expires_at', '>', row.created_at);
+    const columns = Object.keys(row) as (keyof typeof row & string)[];
+    const result = await db
+      .insertInto('orders')
+      .columns(columns)
+      .expression(
+        db
+          .selectNoFrom(columns.map((c) => sql.val(row[c]).as(c)))
+          .where((eb) =>
+            eb.and([
+              eb(open('account_id', row.account_id), '<', openPerAccount),
+              eb(open('device_id', row.device_id), '<', openPerDevice),
+            ]),
+          ),
+      )
+      .returning('id')
+      .execute();
+    return result.length > 0;
+  }
+
+  /** Unpaid orders within their time, of the account and of the device. */
+  private async openOrders(db: Kysely<Database>, accountId: number, deviceId: number, now: number) {
+    const row = await db
+      .selectFrom('orders')
+      .select((eb) => [
+        eb.fn
+          .sum<number>(eb.case().when('account_id', '=', accountId).then(1).else(0).end())
+          .as('account'),
+        eb.fn
+          .sum<number>(eb.case().when('device_id', '=', deviceId).then(1).else(0).end())
+          .as('device'),
+      ])
+      .where('status', '=', 'created')
+      .where('expires_at', '>', now)
+      .where((eb) => eb.or([eb('account_id', '=', accountId), eb('device_id', '=', deviceId)]))
+      .executeTakeFirst();
+    return { account: Number(row?.account ?? 0), device: Number(row?.device ?? 0) };
+  }
+
+  private checkOpen(open: { account: number; device: number }) {
+    const { openPerAccount, openPerDevice } = this.config.payment;
+    if (open.account >= openPerAccount || open.device >= openPerDevice)
+      refuse(TOO_MANY_OPEN, codes.tooMany);
+  }
+
+  /**
+   * Deletes the orders nobody paid (expired or cancelled) once their time has
+   * been over for `PAYMENT_KEEP_UNPAID_DAYS`: long after any notification of
+   * them could still come.
+   */
+  async sweep(): Promise<number> {
+    const before = this.clock.now() - this.config.payment.keepUnpaidMs;
+    const result = await this.store.db
+      .deleteFrom('orders')
+      .where('status', 'in', ['expired', 'cancelled'])
+      .where('expires_at', '<', before)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** Marks every unpaid order past its time as expired. */

@@ -1,9 +1,13 @@
 /**
  * Checks that bytes are a whole PNG picture that decodes: the signature, every
- * chunk with its checksum, a valid header within the size bounds, and image
- * data that inflates to exactly the rows the header announces.
+ * chunk with its checksum, a valid header within the size bounds, a palette
+ * where the colour type needs one, and image data that inflates to exactly
+ * the rows the header announces (on the thread pool, off the event loop).
  */
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+
+const inflate = promisify(zlib.inflate);
 
 const SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 /** The closing chunk of every PNG: no data, type IEND, its checksum. */
@@ -50,13 +54,15 @@ export function mendEnd(data: Buffer): Buffer {
 }
 
 /** The picture's size, or why it is refused. */
-export function checkPng(data: Buffer, maxEdge: number): PngInfo | PngFault {
+export async function checkPng(data: Buffer, maxEdge: number): Promise<PngInfo | PngFault> {
   if (data.length < SIGNATURE.length + 12 || !data.subarray(0, 8).equals(SIGNATURE))
     return 'format';
   let at = 8;
   let header:
     { width: number; height: number; depth: number; colour: number; interlace: number } | undefined;
   const idat: Buffer[] = [];
+  /** Entries of the palette (PLTE), once it has come. */
+  let palette: number | undefined;
   let ended = false;
   let first = true;
   while (at < data.length) {
@@ -81,6 +87,13 @@ export function checkPng(data: Buffer, maxEdge: number): PngInfo | PngFault {
       if (width > maxEdge || height > maxEdge) return 'dimensions';
       header = { width, height, depth: depth!, colour: colour!, interlace: interlace };
       first = false;
+    } else if (type === 'PLTE') {
+      // One palette, before the image data, of whole entries; none for grey pictures.
+      if (palette !== undefined || idat.length || header!.colour === 0 || header!.colour === 4)
+        return 'format';
+      palette = length / 3;
+      if (length === 0 || length % 3 !== 0 || palette > 256) return 'format';
+      if (header!.colour === 3 && palette > 2 ** header!.depth) return 'format';
     } else if (type === 'IDAT') {
       idat.push(body);
     } else if (type === 'IEND') {
@@ -92,6 +105,8 @@ export function checkPng(data: Buffer, maxEdge: number): PngInfo | PngFault {
   }
   // Nothing may follow the closing chunk.
   if (!header || !ended || at !== data.length || idat.length === 0) return 'format';
+  // A palette picture's pixels are indices into its palette.
+  if (header.colour === 3 && palette === undefined) return 'format';
 
   const { width, height, depth, colour, interlace } = header;
   const bits = COLOUR_TYPES[colour]!.channels * depth;
@@ -109,7 +124,7 @@ export function checkPng(data: Buffer, maxEdge: number): PngInfo | PngFault {
   const expected = rows.reduce((a, b) => a + b, 0);
   let raw: Buffer;
   try {
-    raw = zlib.inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 });
+    raw = await inflate(Buffer.concat(idat), { maxOutputLength: expected + 1 });
   } catch {
     return 'format';
   }

@@ -430,6 +430,17 @@ function samplesOnce(engine: Engine): Migration {
   };
 }
 
+/** An account's open orders are counted (they are capped) by its own index. */
+const orderCaps: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('orders_account_open')
+      .on('orders')
+      .columns(['account_id', 'status', 'expires_at'])
+      .execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -440,5 +451,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0007_link_liveness': linkLiveness,
     '0008_device_lifecycle': deviceLifecycle(engine),
     '0009_samples_once': samplesOnce(engine),
+    '0010_order_caps': orderCaps,
   };
 }
