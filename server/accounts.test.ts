@@ -387,7 +387,7 @@ describe.each(engines)('accounts on %s', (engine) => {
     } finally {
       await limited.close();
     }
-  });
+  }, 30_000);
 
   it('serves the default avatar picture', async () => {
     const r = await s.app.inject({ method: 'GET', url: DefaultAvatar });

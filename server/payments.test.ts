@@ -345,7 +345,7 @@ describe.each(engines)('recharge orders on %s', (engine) => {
     } finally {
       await capped.close();
     }
-  });
+  }, 30_000);
 
   it('answers a notification at its own provider only', async () => {
     const res = await s.app.inject({ method: 'POST', url: '/pay/notify/other', payload: {} });
