@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DomHost } from './dom-host';
+import { LEFT_ALONE_MS } from './left-alone';
+import type { MapPlugin } from './map';
+import { pluginLoaders, pluginParts } from './plugins';
 import type { Screen, ScreenContext, ScreenHost } from './types';
 
 /** A page that records its life and exposes its host. */
@@ -588,5 +591,54 @@ describe('animations of covered windows', () => {
       ['running', 120],
       ['running', 480],
     ]);
+  });
+});
+
+describe('plug-ins made ready ahead', () => {
+  const steps: string[] = [];
+  const parts = pluginParts.map;
+  beforeEach(() => {
+    steps.length = 0;
+    pluginParts.map = [async () => void steps.push('leaflet')];
+    vi.spyOn(pluginLoaders, 'map').mockImplementation(async () => {
+      steps.push('map');
+      return () => ({ prepareIcon: () => undefined }) as unknown as MapPlugin;
+    });
+  });
+  afterEach(() => {
+    pluginParts.map = parts;
+    vi.restoreAllMocks();
+  });
+  const touch = () => document.dispatchEvent(new Event('pointerdown'));
+  const later = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+
+  it('once the page has been left alone, in slices: its parts, its code, then the warm-up', async () => {
+    await open('root');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    last('root').host.preparePlugin('map', () => steps.push('warm'));
+    await later(LEFT_ALONE_MS - 1000);
+    touch();
+    await later(LEFT_ALONE_MS - 1);
+    expect(steps).toEqual([]);
+    // Each slice in an idle period (here a timer) of its own.
+    const slices = [];
+    for (let i = 0; i < 4; i++) {
+      await vi.runOnlyPendingTimersAsync();
+      slices.push(steps.join(' '));
+    }
+    expect(slices).toEqual(['', 'leaflet', 'leaflet map', 'leaflet map map warm']);
+  });
+
+  it('at once for a touch on what opens it; never for a screen closed before', async () => {
+    await open('root');
+    await open('a');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    last('a').host.preparePlugin('map', () => steps.push('warm'));
+    host.closeWin('a');
+    last('root').host.preparePlugin('map', undefined, 'soon');
+    await later(LEFT_ALONE_MS * 2);
+    expect(steps).toEqual(['map']);
   });
 });

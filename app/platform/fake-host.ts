@@ -83,7 +83,8 @@ export class FakeHost {
   /** Plug-ins handed to screens that ask for them. */
   readonly plugins: Partial<Plugins> = {};
   /** Plug-ins the screens asked to have ready, in order. */
-  readonly prepared: (keyof Plugins)[] = [];
+  /** Plug-ins asked to be made ready ahead, with when: `map` when left alone, `map soon` at once. */
+  readonly prepared: string[] = [];
   /** Permissions already granted, and the answers to requests for the others. */
   granted = new Set<Permission>();
   refuse = new Set<Permission>();
@@ -287,8 +288,8 @@ export class FakeHost {
         },
       },
       own,
-      preparePlugin: (key, warm) => {
-        this.prepared.push(key);
+      preparePlugin: (key, warm, when = 'idle') => {
+        this.prepared.push(when === 'soon' ? `${key} soon` : key);
         const p = this.plugins[key];
         if (p) warm?.(p);
       },

@@ -14,3 +14,12 @@ export const pluginLoaders: Loaders = {
   chart: async () => (await import('./chart')).createChartPlugin,
   picker: async () => (await import('./picker')).createPicker,
 };
+
+/**
+ * Parts of a plug-in's code that its preparation ahead of use evaluates first, each in an idle
+ * period of its own, so that no one task evaluates it all.
+ */
+export const pluginParts: { [K in keyof Plugins]?: (() => Promise<unknown>)[] } = {
+  // Leaflet, most of the map's code.
+  map: [() => import('leaflet')],
+};

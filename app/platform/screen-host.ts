@@ -6,7 +6,8 @@
 import type { DeviceEnv } from './device';
 import type { Frames } from './frames';
 import { windowOf, type HostNode } from './host-nodes';
-import { pluginLoaders } from './plugins';
+import { LEFT_ALONE_MS, whenIdle, whenLeftAlone } from './left-alone';
+import { pluginLoaders, pluginParts } from './plugins';
 import { attachPullRefresh } from './pull-refresh';
 import type {
   HostServices,
@@ -122,12 +123,26 @@ export function createScreenHost(node: HostNode, parts: HostParts): ScreenHost {
     },
     timers: ownedTimers(own),
     own,
-    preparePlugin: (name, warm) => {
-      const load = () =>
-        void (warm ? plugin(name).then(warm) : pluginLoaders[name]()).catch(() => undefined);
-      // Not before the first screen is drawn and the page has nothing else to do.
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-      else setTimeout(load, 1000);
+    preparePlugin: (name, warm, when = 'idle') => {
+      if (when === 'soon') {
+        pluginLoaders[name]().catch(() => undefined);
+        return;
+      }
+      const slices: (() => Promise<unknown>)[] = [
+        ...(pluginParts[name] ?? []),
+        () => pluginLoaders[name](),
+        ...(warm ? [() => plugin(name).then(warm)] : []),
+      ];
+      let cancel = () => {};
+      const run = (i: number) =>
+        void slices[i]!().then(
+          () => {
+            if (i + 1 < slices.length && !node.disposed) cancel = whenIdle(() => run(i + 1));
+          },
+          () => undefined,
+        );
+      cancel = whenLeftAlone(node.el.ownerDocument, LEFT_ALONE_MS, () => run(0));
+      own(() => cancel());
     },
     plugin,
   };

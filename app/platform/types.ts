@@ -275,9 +275,15 @@ export interface ScreenHost extends HostServices {
   /** Loads a plug-in for the caller. */
   plugin<K extends keyof Plugins>(name: K): Promise<Plugins[K]>;
   /**
-   * Fetches and evaluates a plug-in's code when the page is idle, so that a
-   * screen that asks for it later does not wait for it. `warm`, if given, then
-   * gets the plug-in made for the caller, to get more things ready with it.
+   * Fetches and evaluates a plug-in's code ahead of a screen that will ask for
+   * it, so that the screen waits less for it. `'soon'` (a touch on what opens
+   * that screen) does it at once; `'idle'` once the page has been left alone
+   * for a while (no touch or key), in slices, an idle period each: the parts
+   * of its code, then `warm`, if given, with the plug-in made for the caller.
    */
-  preparePlugin<K extends keyof Plugins>(name: K, warm?: (plugin: Plugins[K]) => void): void;
+  preparePlugin<K extends keyof Plugins>(
+    name: K,
+    warm?: (plugin: Plugins[K]) => void,
+    when?: 'idle' | 'soon',
+  ): void;
 }

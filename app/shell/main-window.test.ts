@@ -31,9 +31,17 @@ describe('main window', () => {
     expect(group.rect).toEqual({ x: 0, y: 68, w: 'auto', h: 'auto', bottom: 84 });
     expect(group.frames[0]!.params).toEqual({ header_height: 68, mian_h: 692 });
     expect(fake.statusBar[0]).toEqual({ style: 'dark', color: '#fff' });
-    // The map tab's plug-in is made ready while the list is shown, and its pin picture with it.
+    // The map tab's plug-in is made ready once the list is left alone, and its pin picture with it.
     expect(fake.prepared).toEqual(['map']);
     expect(map.preparedIcons).toEqual([PIN_PICTURE]);
+  });
+
+  it('a finger down on the map tab gets the map code at once; on the other tabs nothing', () => {
+    const { page, fake } = open();
+    page.touchTab(0);
+    page.touchTab(2);
+    page.touchTab(1);
+    expect(fake.prepared).toEqual(['map', 'map soon']);
   });
 
   it('sends a signed-out user to the sign-in window, there at once and not to be swiped away', () => {

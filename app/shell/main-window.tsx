@@ -60,9 +60,15 @@ export default class MainWindow extends Page {
       });
     }
     void this.askPermissions();
-    // The map tab's library is large: it is made ready while the list is on the
-    // screen, with the pin picture, so that the first pins need neither.
+    // The map tab's library is large: it is made ready once the list has been left alone for a
+    // while, with the pin picture, so that the first pins need neither; a touch on the tab gets
+    // its code at once.
     host.preparePlugin('map', (map) => map.prepareIcon(PIN_PICTURE));
+  }
+
+  /** A finger down on a tab of the tab bar, before its tap. */
+  touchTab(tag: number) {
+    if (tag === 1) this.host.preparePlugin('map', undefined, 'soon');
   }
 
   private async askPermissions() {
@@ -127,6 +133,7 @@ export default class MainWindow extends Page {
               role="tab"
               aria-selected={i === current}
               class={i === current ? 'k-tab k-tab-current' : 'k-tab'}
+              onPointerDown={() => this.touchTab(i)}
               onClick={() => this.randomSwitchBtn(i)}
             >
               <t.Icon active={i === current} />

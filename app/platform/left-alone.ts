@@ -1,0 +1,44 @@
+/**
+ * Work put off until a person has left the page alone: nothing touched, clicked or typed for a
+ * while, and the page idle.
+ */
+
+/** How long the page must have been left alone before work put off for it starts. */
+export const LEFT_ALONE_MS = 5000;
+
+/** Runs `fn` in the page's next idle period (soon, where the browser has none to wait for). */
+export function whenIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
+/**
+ * Runs `fn` once `doc` has had no touch, click or key for `ms`, in an idle period; each input
+ * starts the wait again. Returns its cancelling.
+ */
+export function whenLeftAlone(doc: Document, ms: number, fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: (() => void) | undefined;
+  const inputs = ['pointerdown', 'keydown', 'wheel'] as const;
+  const stop = () => {
+    clearTimeout(timer);
+    for (const type of inputs) doc.removeEventListener(type, wait, true);
+  };
+  function wait() {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      stop();
+      idle = whenIdle(fn);
+    }, ms);
+  }
+  for (const type of inputs) doc.addEventListener(type, wait, { capture: true, passive: true });
+  wait();
+  return () => {
+    stop();
+    idle?.();
+  };
+}
