@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { STAND_IN_MS } from '../app/shell/start';
 import { signInQuietly } from './support';
 
 test('a fresh start shows the main window with the sign-in window over it', async ({ page }) => {
@@ -94,3 +95,48 @@ for (const who of ['signed out', 'signed in'] as const) {
     }
   });
 }
+
+test.describe('a start whose code does not come', () => {
+  /** The sign-in window's code, the signed-out first screen's page, refused `times` times. */
+  async function refuseSignIn(page: Page, times: number) {
+    let refused = 0;
+    await page.route(/\/assets\/sign-in-[^/]*\.js$/, (route) =>
+      refused++ < times ? route.abort() : route.continue(),
+    );
+    return () => refused;
+  }
+
+  test('the first screen’s page that fails is fetched again, and the live screen comes', async ({
+    page,
+  }) => {
+    const refused = await refuseSignIn(page, 2);
+    await page.goto('./');
+    const login = page.locator('[data-screen="login"]');
+    await expect(login.getByText('欢迎使用Kestrova系统')).toBeVisible();
+    await expect(page.locator('.k-first')).toHaveCount(0);
+    expect(refused()).toBeGreaterThan(2);
+    await login.getByPlaceholder('请输入手机号').fill('13800000000');
+    await expect(login.getByPlaceholder('请输入手机号')).toHaveValue('13800000000');
+  });
+
+  test('the first screen’s page never coming: the stand-in goes and the failure shows', async ({
+    page,
+  }) => {
+    await refuseSignIn(page, Infinity);
+    await page.goto('./');
+    await expect(page.getByText('网络连接失败，请检查网络')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.k-first')).toHaveCount(0);
+    await expect(page.locator('[data-screen="login"]')).toHaveCount(0);
+  });
+
+  test('the app’s code held back: the stand-in goes after its time', async ({ page }) => {
+    await page.clock.install();
+    await page.route(/\/assets\/index-[^/]*\.js$/, () => new Promise(() => undefined));
+    await page.goto('./', { waitUntil: 'commit' });
+    await expect(page.getByText('欢迎使用Kestrova系统')).toBeVisible();
+    await page.clock.runFor(STAND_IN_MS - 1000);
+    await expect(page.getByText('欢迎使用Kestrova系统')).toBeVisible();
+    await page.clock.runFor(1000);
+    await expect(page.locator('.k-first')).toHaveCount(0);
+  });
+});

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore } from '../app/platform/store';
 import { createUserStore, USER_KEY } from '../app/service/user';
+import { STAND_IN_MS } from '../app/shell/start';
 import { firstScript, mergeFirstScreens, writeFirstScreens } from './first-screens';
 
 const main = '<section class="k-win" style="z-index: 10;"><p>设备列表</p></section>';
@@ -67,5 +68,19 @@ describe('first.js picks the stand-in by the rule the app reads the user record 
     // The app's own reading of the same storage: the start and the main window's sign-in gate.
     const user = createUserStore(createStore([USER_KEY], localStorage)).get();
     expect(user !== undefined).toBe(start === 'in');
+  });
+});
+
+describe('first.js takes the stand-in away were the live screen not to come', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('after STAND_IN_MS, not before', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    document.body.innerHTML = '<div id="app"><div id="k-first" class="k-first"></div></div>';
+    new Function(firstScript())();
+    vi.advanceTimersByTime(STAND_IN_MS - 1);
+    expect(document.getElementById('k-first')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(document.getElementById('k-first')).toBeNull();
   });
 });

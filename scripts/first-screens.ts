@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import type { Plugin } from 'vite';
 import { storageKey } from '../app/platform/store.ts';
 import { isUserRecord, USER_KEY } from '../app/service/user.ts';
+import { STAND_IN_MS } from '../app/shell/start.ts';
 import type * as FirstScreenModule from '../app/shell/first-screens';
 
 export interface FirstScreens {
@@ -107,7 +108,8 @@ export function writeFirstScreens(html: string, standIn: string, styles: string[
 
 /**
  * The page's start script, `first.js`: shows the signed-in or the signed-out stand-in before the
- * code has loaded, by the app's own rule for a stored user record (its source, not a copy).
+ * code has loaded, by the app's own rule for a stored user record (its source, not a copy), and
+ * takes it away after STAND_IN_MS were the live screen not to come by then.
  */
 export function firstScript(): string {
   const key = JSON.stringify(storageKey(USER_KEY));
@@ -121,6 +123,10 @@ export function firstScript(): string {
     start = 'out';
   }
   document.documentElement.dataset.start = start;
+  setTimeout(function () {
+    var standIn = document.getElementById('k-first');
+    if (standIn) standIn.remove();
+  }, ${STAND_IN_MS});
 })();
 `;
 }
