@@ -20,6 +20,13 @@ const STEP = 64;
 const MAX_SCALE = 2;
 /** More pins than this on the canvas make it crowded. */
 const CROWDED = 1000;
+/**
+ * Canvas pixels of a sheet at most: all the pins of a zoom drawn once, off the screen, so that a
+ * pan copies its part instead of drawing every pin again.
+ */
+const SHEET_MAX_PX = 4_000_000;
+/** A side of a sheet at most, in canvas pixels. */
+const SHEET_MAX_SIDE = 4096;
 /** A finger that moves farther than this drags the pin instead of tapping it. */
 const TAP_SLOP_PX = 6;
 
@@ -88,6 +95,19 @@ export function preparePinPicture(url: string, doc: Document): Promise<void> {
   });
 }
 
+/** All the pins of one zoom, drawn once at one scale, with where it lies (map pixels). */
+interface Sheet {
+  canvas: HTMLCanvasElement;
+  zoom: number;
+  scale: number;
+  picture: HTMLCanvasElement | ImageBitmap;
+  x: number;
+  y: number;
+  /** The top left corners of the pictures drawn on it (one per place), in its pixels. */
+  placesX: Int32Array;
+  placesY: Int32Array;
+}
+
 export class PinLayer extends L.Layer {
   /** For screen readers and keyboards: a button that opens a list of the markers, one button each. */
   readonly list: HTMLElement;
@@ -116,6 +136,7 @@ export class PinLayer extends L.Layer {
   private drawX = new Int32Array(0);
   private drawY = new Int32Array(0);
   private readonly seen = new Set<number>();
+  private sheet: Sheet | undefined;
   private frame = 0;
   private drag:
     { i: number; pointer: number; from: L.Point; grab: L.Point; moved: boolean } | undefined;
@@ -171,6 +192,7 @@ export class PinLayer extends L.Layer {
     container.removeEventListener('pointerup', this.up, true);
     container.removeEventListener('pointercancel', this.cancel, true);
     cancelAnimationFrame(this.frame);
+    this.sheet = undefined;
     this.canvas.remove();
     this.list.remove();
     return this;
@@ -334,9 +356,46 @@ export class PinLayer extends L.Layer {
     if (!ctx) return;
     const { width, height } = this.canvas;
     ctx.clearRect(0, 0, width, height);
+    const c = this.corner();
+    const sheet = this.sheetOf(picture);
+    let k = 0;
+    if (sheet) {
+      // The sheet's part under the canvas, copied pixel for pixel: its pins lie where a drawing
+      // of its own would put them, the two corners being whole canvas pixels apart.
+      const ox = (c.x - sheet.x) * sheet.scale;
+      const oy = (c.y - sheet.y) * sheet.scale;
+      const sx = Math.max(0, ox);
+      const sy = Math.max(0, oy);
+      const sw = Math.min(sheet.canvas.width, ox + width) - sx;
+      const sh = Math.min(sheet.canvas.height, oy + height) - sy;
+      if (sw > 0 && sh > 0) ctx.drawImage(sheet.canvas, sx, sy, sw, sh, sx - ox, sy - oy, sw, sh);
+      const { placesX, placesY } = sheet;
+      for (let j = 0; j < placesX.length; j++) {
+        const x = placesX[j]! - ox;
+        const y = placesY[j]! - oy;
+        if (x > -picture.width && y > -picture.height && x < width && y < height) k++;
+      }
+    } else {
+      k = this.paint(ctx, picture, c, width, height);
+    }
+    // How many places the last drawing showed pins at, and how many drawings there were.
+    this.canvas.dataset.drawn = String(k);
+    this.canvas.dataset.draws = String(++this.draws);
+  }
+
+  /**
+   * Draws on `ctx`, whose `width` × `height` pixels start at `corner` (map pixels), the pins that
+   * lie on it; the number of places drawn, their corners left in `drawX` and `drawY` by `order`.
+   */
+  private paint(
+    ctx: CanvasRenderingContext2D,
+    picture: HTMLCanvasElement | ImageBitmap,
+    corner: L.Point,
+    width: number,
+    height: number,
+  ): number {
     // Whole canvas pixels and the picture at its own size: each pin is a plain copy.
     const dpr = this.scale;
-    const c = this.corner();
     const ax = Math.round(PIN.anchorX * dpr);
     const ay = Math.round(PIN.anchorY * dpr);
     const pw = picture.width;
@@ -353,8 +412,8 @@ export class PinLayer extends L.Layer {
     let k = 0;
     seen.clear();
     for (let i = n - 1; i >= 0; i--) {
-      const x = Math.round((this.px[i]! - c.x) * dpr) - ax;
-      const y = Math.round((this.py[i]! - c.y) * dpr) - ay;
+      const x = Math.round((this.px[i]! - corner.x) * dpr) - ax;
+      const y = Math.round((this.py[i]! - corner.y) * dpr) - ay;
       if (x <= -pw || y <= -ph || x >= width || y >= height) continue;
       const key = (y + ph) * (width + pw) + x + pw;
       if (seen.has(key)) continue;
@@ -367,9 +426,48 @@ export class PinLayer extends L.Layer {
       const i = order[j]!;
       ctx.drawImage(picture, drawX[i]!, drawY[i]!);
     }
-    // How many places the last drawing showed pins at, and how many drawings there were.
-    this.canvas.dataset.drawn = String(k);
-    this.canvas.dataset.draws = String(++this.draws);
+    return k;
+  }
+
+  /**
+   * The sheet of the pins at this zoom and scale, drawn now if need be; none where it would be
+   * too large, at a scale that is not a whole number (its copies would fall between pixels) or
+   * while a pin is being dragged.
+   */
+  private sheetOf(picture: HTMLCanvasElement | ImageBitmap): Sheet | undefined {
+    const s = this.sheet;
+    if (s && s.zoom === this.zoom && s.scale === this.scale && s.picture === picture) return s;
+    this.sheet = undefined;
+    const scale = this.scale;
+    if (!Number.isInteger(scale) || this.drag || this.markers.length === 0) return undefined;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    for (let i = 0; i < this.markers.length; i++) {
+      x0 = Math.min(x0, this.px[i]!);
+      y0 = Math.min(y0, this.py[i]!);
+      x1 = Math.max(x1, this.px[i]!);
+      y1 = Math.max(y1, this.py[i]!);
+    }
+    const x = Math.floor(x0) - PIN.anchorX - 1;
+    const y = Math.floor(y0) - PIN.anchorY - 1;
+    const w = (Math.ceil(x1) - PIN.anchorX + PIN.w + 1 - x) * scale;
+    const h = (Math.ceil(y1) - PIN.anchorY + PIN.h + 1 - y) * scale;
+    if (w * h > SHEET_MAX_PX || w > SHEET_MAX_SIDE || h > SHEET_MAX_SIDE) return undefined;
+    const canvas = this.doc.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return undefined;
+    const k = this.paint(ctx, picture, L.point(x, y), w, h);
+    const placesX = new Int32Array(k);
+    const placesY = new Int32Array(k);
+    for (let j = 0; j < k; j++) {
+      placesX[j] = this.drawX[this.order[j]!]!;
+      placesY[j] = this.drawY[this.order[j]!]!;
+    }
+    return (this.sheet = { canvas, zoom: this.zoom, scale, picture, x, y, placesX, placesY });
   }
 
   /** During a zoom animation the drawn pins are scaled with the map; they are drawn anew at its end. */
@@ -426,6 +524,8 @@ export class PinLayer extends L.Layer {
       .add(this._map.getPixelOrigin());
     this.px[d.i] = place.x;
     this.py[d.i] = place.y;
+    // The sheet no longer shows the pins as they lie: it is drawn anew once the drag is over.
+    this.sheet = undefined;
     const latlng = this._map.unproject(place, this.zoom);
     this.lat[d.i] = latlng.lat;
     this.lon[d.i] = latlng.lng;
