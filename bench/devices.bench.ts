@@ -1,7 +1,8 @@
 /**
- * Device list and device map: the list at rest against an empty page, the
- * list from the server's reply to the cards shown, and the map's pins from
- * the reply to the painted frame, with 1,000 and 10,000 devices.
+ * Device list and device map: the list at rest against a bare page with one
+ * stepped animation, the list from the server's reply to the cards shown, and
+ * the map's pins from the reply to the painted frame, with 1,000 and 10,000
+ * devices at distinct places.
  */
 import type { Browser, Page } from '@playwright/test';
 import type { Section } from './run';
@@ -31,7 +32,8 @@ const REST_S = 8;
  * several ms at 4× that would otherwise fall into the window or not).
  */
 const SETTLE_MS = 12_000;
-const REST_TARGET = 2;
+/** The list at rest against its floor, a bare page with one animation stepping once a second. */
+const REST_TARGET = 1.2;
 const LIST_TARGET_MS = 50;
 const PINS_TARGET_MS = 200;
 const MANY_PINS_TARGET_MS = 1000;
@@ -49,16 +51,24 @@ const deviceList = (n: number) =>
     equipmentStatus: i % 7 ? 1 : 0,
     equipmentState: i % 3 ? 1 : 0,
   }));
-/** Sites spread over the part of the map that the opening view shows. */
+/**
+ * Sites at distinct places over the part of the map that the opening view shows: a grid of
+ * 100 × 100 places 0.2° by 0.22° apart (a few pixels at the opening zoom, so that no pin lies
+ * exactly on another), visited in a scattered order so that the first thousand spread as well.
+ */
+const GRID = 100;
 const sitesOf = (n: number) =>
-  deviceList(n).map((d, i) => ({
-    id: d.id,
-    latitude: 30 + ((i * 37) % 200) / 10,
-    longitude: 106 + ((i * 53) % 220) / 10,
-    dtu: d.dtu,
-    equipmentState: d.equipmentState,
-    deviceAddress: `测试路${i + 1}号`,
-  }));
+  deviceList(n).map((d, i) => {
+    const cell = (i * 7919) % (GRID * GRID);
+    return {
+      id: d.id,
+      latitude: 30 + (cell % GRID) * 0.2,
+      longitude: 106 + Math.floor(cell / GRID) * 0.22,
+      dtu: d.dtu,
+      equipmentState: d.equipmentState,
+      deviceAddress: `测试路${i + 1}号`,
+    };
+  });
 const devices = deviceList(DEVICES);
 const MARK = '（新）';
 const renamed = devices.map((d) => ({ ...d, equipmentName: d.equipmentName + MARK }));
@@ -170,6 +180,7 @@ export default async function devicesBench(): Promise<Section> {
     const pins: number[] = [];
     const tabToPins: number[] = [];
     const manyPins: number[] = [];
+    const drawn: number[] = [];
     const pans: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // The floors of the list at rest, side by side (each page has a renderer of its
@@ -257,12 +268,17 @@ export default async function devicesBench(): Promise<Section> {
       await big.evaluate(pinProbe('shownAt'));
       await big.getByRole('tab', { name: '地图' }).tap();
       manyPins.push(await sinceReply(big, '/app/getWapData'));
+      drawn.push(
+        await big.evaluate(() =>
+          Number(document.querySelector<HTMLElement>('canvas.k-map-pins')!.dataset.drawn),
+        ),
+      );
       await big.waitForTimeout(500);
       pans.push(await pan(big));
       await big.context().close();
       loads.push(machineLoad());
     }
-    const rest = ratios(restMs, emptyMs);
+    const rest = ratios(restMs, steppedMs);
     const r = median(rest);
     const l = median(reload);
     const p = median(pins);
@@ -279,20 +295,21 @@ export default async function devicesBench(): Promise<Section> {
         `Load during the runs: ${loads[0]} at the start, ${loads.at(-1)} at the end.`,
       figures: [
         {
-          name: `list of ${DEVICES} at rest: main thread / empty page's`,
-          value: `${spread(rest, 2)}; ${median(restMs).toFixed(2)} vs ${median(emptyMs).toFixed(2)} ms/s`,
+          name: `list of ${DEVICES} at rest: main thread / a bare page with one CSS animation stepping once a second`,
+          value: `${spread(rest, 2)}; ${median(restMs).toFixed(2)} vs ${median(steppedMs).toFixed(2)} ms/s`,
           target: `≤ ${REST_TARGET}`,
           ok: r <= REST_TARGET,
         },
         {
-          name: 'a bare page with one CSS animation stepping once a second, at rest / empty page',
-          value: spread(ratios(steppedMs, emptyMs), 2),
-          target: 'none (what any animation in steps costs by itself)',
+          name: `list of ${DEVICES} at rest / an empty page`,
+          value: `${spread(ratios(restMs, emptyMs), 2)}; ${median(emptyMs).toFixed(2)} ms/s the empty page`,
+          target:
+            'none (any picture that changes wakes the main thread: the floor is the stepped page)',
         },
         {
-          name: `list of ${DEVICES} at rest / that bare page with one stepped animation`,
-          value: spread(ratios(restMs, steppedMs), 2),
-          target: 'none',
+          name: 'that bare stepped page / an empty page',
+          value: spread(ratios(steppedMs, emptyMs), 2),
+          target: 'none (what one animation in steps costs by itself)',
         },
         {
           name: `list of ${DEVICES} at rest without the CPU slowdown: main thread / empty page's, both at 1×`,
@@ -322,7 +339,7 @@ export default async function devicesBench(): Promise<Section> {
           target: 'none',
         },
         {
-          name: `map: reply to ${MANY} pins painted`,
+          name: `map: reply to ${MANY} pins painted (${median(drawn)} distinct places on the canvas)`,
           value: spread(manyPins, 0, ' ms'),
           target: `≤ ${MANY_PINS_TARGET_MS} ms`,
           ok: m <= MANY_PINS_TARGET_MS,
