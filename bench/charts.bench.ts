@@ -15,7 +15,9 @@ import {
   median,
   needBuild,
   phonePage,
+  ratios,
   serve,
+  spread,
   storedUser,
 } from './harness';
 
@@ -221,7 +223,13 @@ async function timings(browser: Awaited<ReturnType<typeof launch>>, base: string
     add(atOnce, await openChart(hasty));
     await hasty.context().close();
   }
-  const m = (t: typeof first) => ({ tap: median(t.tap), reply: median(t.reply) });
+  const m = (t: typeof first) => ({
+    tap: median(t.tap),
+    reply: median(t.reply),
+    replies: t.reply,
+    // Each page's reply to painted over the same page's window opening without a chart.
+    overPlain: ratios(t.reply, plain),
+  });
   return { first: m(first), later: m(later), atOnce: m(atOnce), plain: median(plain) };
 }
 
@@ -306,19 +314,19 @@ export default async function charts(): Promise<Section> {
       title: 'Chart windows',
       method:
         `Built app on the real server over loopback, headless Chromium, Pixel 7 viewport, 4× CPU slowdown, the server's replies scripted (one device; curve samples every 10 minutes). ` +
-        `From the "趋势图" tap of the first curve, and from the end of the getCurveData reply (resource timing), to the frame after the chart window's canvas was first drawn on; "first" is the first chart of a fresh page, tapped ${READ_MS} ms after the curve list showed (a person finding a curve; the list loads the chart code and warms it up meanwhile), "later" the second opening of the same page, "tapped at once" the first chart of another fresh page tapped as soon as the list showed; medians of ${RUNS} pages each. The baseline, in the same pages: "月份统计图" tapped to the figure list painted, a window with no chart and no request. ` +
+        `From the "趋势图" tap of the first curve, and from the end of the getCurveData reply (resource timing), to the frame after the chart window's canvas was first drawn on; "first" is the first chart of a fresh page, tapped ${READ_MS} ms after the curve list showed (a person finding a curve; the list loads the chart code and warms it up meanwhile), "later" the second opening of the same page, "tapped at once" the first chart of another fresh page tapped as soon as the list showed; medians of ${RUNS} pages each with the lowest and highest. The baseline, in the same pages: "月份统计图" tapped to the figure list painted, a window with no chart and no request; each reply-to-painted time is also given over its own page's baseline. ` +
         `Bytes: JS and CSS the browser asked for after the device list showed, through a curve chart and a monthly chart, gzip level 9 (${chartFiles.length} files); the first screen's files for comparison. ` +
         `Open/close: ${WARM_UP} warm-up rounds (the heap grows by compiled code while the library's functions get hot: 326, 105, 54, 52 KB over successive sets of 50 rounds, then flat), then ${CYCLES} rounds of a 144-sample chart opened from the curve list and closed by the back arrow, no slowdown; heap after forced garbage collection before and after the ${CYCLES} rounds; canvases made (${after.canvases}) and alive after collection (${after.alive}, the library's text-measuring canvas among them), listeners on window and document and resize observers still on, each against the same count after the warm-up.`,
       figures: [
         {
           name: `${SMALL} samples, reply → painted, first`,
-          value: ms(small.first.reply),
+          value: `${spread(small.first.replies, 0, ' ms')}; ${spread(small.first.overPlain, 2)} × the baseline`,
           target: `≤ ${SMALL_TARGET_MS} ms`,
           ok: small.first.reply <= SMALL_TARGET_MS,
         },
         {
           name: `${SMALL} samples, reply → painted, later`,
-          value: ms(small.later.reply),
+          value: `${spread(small.later.replies, 0, ' ms')}; ${spread(small.later.overPlain, 2)} × the baseline`,
           target: `≤ ${SMALL_TARGET_MS} ms`,
           ok: small.later.reply <= SMALL_TARGET_MS,
         },
@@ -344,13 +352,13 @@ export default async function charts(): Promise<Section> {
         },
         {
           name: `${LARGE.toLocaleString('en')} samples, reply → painted, first`,
-          value: ms(large.first.reply),
+          value: `${spread(large.first.replies, 0, ' ms')}; ${spread(large.first.overPlain, 2)} × the baseline`,
           target: `≤ ${LARGE_TARGET_MS} ms`,
           ok: large.first.reply <= LARGE_TARGET_MS,
         },
         {
           name: `${LARGE.toLocaleString('en')} samples, reply → painted, later`,
-          value: ms(large.later.reply),
+          value: `${spread(large.later.replies, 0, ' ms')}; ${spread(large.later.overPlain, 2)} × the baseline`,
           target: `≤ ${LARGE_TARGET_MS} ms`,
           ok: large.later.reply <= LARGE_TARGET_MS,
         },

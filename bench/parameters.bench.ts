@@ -13,7 +13,9 @@ import {
   needBuild,
   pageValue,
   phonePage,
+  ratios,
   serve,
+  spread,
   storedUser,
 } from './harness';
 
@@ -209,17 +211,17 @@ export default async function parametersBench(): Promise<Section> {
     const base = median(floor);
     return {
       title: 'Settings window',
-      method: `The built app on the real server over loopback, headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, the server's replies scripted (Playwright's page.route). From the device card to the station view, then: the tap on "设置" (a click listener in the page) to the first frame after the parameter tab's 18 rows are in the page and its load-time read has been answered; "一键读取参数" from the end of its reply (resource timing) to the first frame after all ${VALUES} values show; the floor is the same page's own reply-to-frame time for one text changed after a fetch of the same endpoint. Medians of ${RUNS} runs. Size: the JS and CSS files fetched on the tap on "设置" (${new Set(onTap).size}), and on showing all three tabs (${new Set(all).size}), gzip level 9.`,
+      method: `The built app on the real server over loopback, headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, signed in, the server's replies scripted (Playwright's page.route). From the device card to the station view, then: the tap on "设置" (a click listener in the page) to the first frame after the parameter tab's 18 rows are in the page and its load-time read has been answered; "一键读取参数" from the end of its reply (resource timing) to the first frame after all ${VALUES} values show; the floor is the same page's own reply-to-frame time for one text changed after a fetch of the same endpoint. Medians of ${RUNS} runs with the lowest and highest; the fill over the floor within each run. Size: the JS and CSS files fetched on the tap on "设置" (${new Set(onTap).size}), and on showing all three tabs (${new Set(all).size}), gzip level 9.`,
       figures: [
         {
           name: `一键读取参数: reply to the ${VALUES} values painted`,
-          value: `${f.toFixed(0)} ms (floor ${base.toFixed(0)} ms, ${(f / base).toFixed(1)}×)`,
+          value: `${spread(fill, 0, ' ms')}; ${spread(ratios(fill, floor), 1)} × the floor (${base.toFixed(0)} ms)`,
           target: `≤ ${FILL_TARGET_MS} ms`,
           ok: f <= FILL_TARGET_MS,
         },
         {
           name: 'tap on 设置 to the parameter tab painted (code loaded, load-time read answered)',
-          value: `${median(open).toFixed(0)} ms`,
+          value: spread(open, 0, ' ms'),
           target: 'none',
         },
         {

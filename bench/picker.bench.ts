@@ -12,8 +12,10 @@ import {
   median,
   needBuild,
   phonePage,
+  ratios,
   serve,
   signIn,
+  spread,
   storedUser,
 } from './harness';
 
@@ -163,7 +165,7 @@ export default async function picker(): Promise<Section> {
     const base = median(baselines);
     return {
       title: 'Picture picker',
-      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and ${SLOWDOWN}× CPU slowdown, signed in, the profile window open. Size: the JS and CSS files (the decoding worker's included) the browser asked for after the avatar was tapped (${loaded.length} files), gzip level 9. Time: a ${WIDTH}×${HEIGHT} JPEG (${(photo.length / 1048576).toFixed(1)} MB, gradients and noise, made by the browser) chosen in the album's file chooser; from its input's change event to the first frame with the crop step ready, plus from the tap on "确定" to the upload of the cropped 100×100 PNG leaving; the user's own time between the two does not count. Longest task: the longest main-thread task (Long Tasks API) between the choice and the upload. Baseline: the same browser page decoding the same photo whole, drawing it at 100×100 and encoding the PNG, with nothing shown. Medians of ${RUNS} runs.`,
+      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and ${SLOWDOWN}× CPU slowdown, signed in, the profile window open. Size: the JS and CSS files (the decoding worker's included) the browser asked for after the avatar was tapped (${loaded.length} files), gzip level 9. Time: a ${WIDTH}×${HEIGHT} JPEG (${(photo.length / 1048576).toFixed(1)} MB, gradients and noise, made by the browser) chosen in the album's file chooser; from its input's change event to the first frame with the crop step ready, plus from the tap on "确定" to the upload of the cropped 100×100 PNG leaving; the user's own time between the two does not count. Longest task: the longest main-thread task (Long Tasks API) between the choice and the upload. Baseline: the same browser page decoding the same photo whole, drawing it at 100×100 and encoding the PNG, with nothing shown. Medians of ${RUNS} runs with the lowest and highest; the ratio within each run.`,
       figures: [
         {
           name: 'picker and crop code, loaded on the avatar tap (gzip)',
@@ -172,18 +174,18 @@ export default async function picker(): Promise<Section> {
         },
         {
           name: '12-megapixel photo chosen to cropped 100×100 PNG',
-          value: `${Math.round(total)} ms (${Math.round(median(toReady))} ms to the crop step, ${Math.round(median(toPng))} ms after "确定")`,
+          value: `${spread(totals, 0, ' ms')}; ${Math.round(median(toReady))} ms to the crop step, ${Math.round(median(toPng))} ms after "确定"`,
           target: `≤ ${TIME_TARGET_MS} ms`,
           ok: total <= TIME_TARGET_MS,
         },
         {
           name: 'the same against the baseline (whole decode, draw, encode)',
-          value: `${(total / base).toFixed(2)} (${Math.round(base)} ms)`,
+          value: `${spread(ratios(totals, baselines), 2)}; ${Math.round(base)} ms the baseline`,
           target: 'none (for comparison)',
         },
         {
           name: 'longest main-thread task on the way',
-          value: `${Math.round(task)} ms`,
+          value: spread(longest, 0, ' ms'),
           target: `≤ ${TASK_TARGET_MS} ms`,
           ok: task <= TASK_TARGET_MS,
         },

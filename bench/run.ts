@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { machineLoad } from './harness';
 
 export interface Figure {
   name: string;
@@ -17,7 +18,7 @@ export interface Figure {
 
 export interface Section {
   title: string;
-  /** How the figures were taken, one paragraph. */
+  /** How the figures were taken, one paragraph (the machine's load is added when it does not say). */
   method: string;
   figures: Figure[];
 }
@@ -45,7 +46,11 @@ for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as {
     default: () => Promise<Section>;
   };
+  const loadBefore = machineLoad();
   const s = await mod.default();
+  // Every section says how busy the machine was while it ran.
+  if (!s.method.includes('machine load'))
+    s.method += ` Load: ${loadBefore} at the start, ${machineLoad()} at the end.`;
   const rows = s.figures.map(
     (f) =>
       `| ${f.name} | ${f.value} | ${f.target} | ${f.ok === undefined ? '' : f.ok ? 'yes' : '**no**'} |`,
