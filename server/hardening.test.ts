@@ -248,11 +248,15 @@ describe.runIf(engines.includes('postgres'))('lost database connections', () => 
     await admin.connect();
     try {
       const token = await s.signIn();
+      // One query at a time on the admin's connection, however many ask at once.
+      let queue: Promise<unknown> = Promise.resolve();
       const terminate = () =>
-        admin.query(
-          'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
-          [s.where.schema],
-        );
+        (queue = queue.then(() =>
+          admin.query(
+            'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+            [s.where.schema],
+          ),
+        ));
       const load = Array.from({ length: 60 }, (_, i) =>
         s.post('equipment', { token, account: DEMO.account }).then(async (r) => {
           if (i % 20 === 5) await terminate();
