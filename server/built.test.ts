@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DefaultAvatar } from '../contract/endpoints';
 import { buildServer } from '../scripts/build-server.mjs';
+import { processEnv } from './test-process';
 
 vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
@@ -19,16 +20,7 @@ let base = '';
 beforeAll(async () => {
   await buildServer(out);
   server = spawn(process.execPath, [path.join(out, 'server', 'main.js')], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MQTT_PORT: '0',
-      SEED_HISTORY_DAYS: '1',
-      LOG_LEVEL: 'warn',
-      DATABASE_URL: '',
-    },
+    env: processEnv(dataDir),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   base = await new Promise<string>((resolve, reject) => {

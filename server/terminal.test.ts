@@ -7,6 +7,7 @@ import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { listen, reachedAt } from './listen';
 import { terminalLog } from './terminal-log';
+import { processEnv } from './test-process';
 import { testServer } from './testing';
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -23,17 +24,7 @@ async function run(inTerminal: boolean): Promise<string> {
     inTerminal ? 'script' : process.execPath,
     inTerminal ? ['-qfec', `${process.execPath} ${server.join(' ')}`, '/dev/null'] : server,
     {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        MQTT_PORT: '0',
-        LOG_LEVEL: 'info',
-        SEED_DEMO: 'false',
-        NO_COLOR: '1',
-        DATABASE_URL: '',
-      },
+      env: processEnv(dataDir, { LOG_LEVEL: 'info', SEED_DEMO: 'false', NO_COLOR: '1' }),
       stdio: ['pipe', 'pipe', 'inherit'],
     },
   );
