@@ -53,6 +53,7 @@ async function startOnce(args: string[], dir: string): Promise<number> {
 }
 
 export default async function serverStartBench(): Promise<Section> {
+  const loadAtStart = machineLoad();
   await buildServer();
   const dir = dataDir();
   try {
@@ -76,7 +77,7 @@ export default async function serverStartBench(): Promise<Section> {
       method:
         `The server as \`npm start\` runs it (\`build/server/main.js\`, made by \`scripts/build-server.mjs\`) against \`node --import tsx server/main.ts\`, ` +
         `from the spawn until \`/health\` answers 200 (asked every 10 ms), restarting on one data folder seeded by a first start, the demo stations' DTUs forked as \`npm start\` does; ` +
-        `${ROUNDS} rounds of one start each way, in turns; the ratio is the median of each round's built start over its loader start (${machineLoad()}).`,
+        `${ROUNDS} rounds of one start each way, in turns; the ratio is the median of each round's built start over its loader start. Load: ${loadAtStart} at the start, ${machineLoad()} at the end.`,
       figures: [
         {
           name: 'start, built over through the loader (median of rounds)',
