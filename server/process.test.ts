@@ -303,20 +303,10 @@ describe('the server process', () => {
       ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1'],
       ...['-subj', '/CN=pumps.example.com', '-keyout', key, '-out', cert],
     ]);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...env(dataDir), MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key, STATION_REPORT_MS: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const { child, base } = await start(dataDir, {
+      env: { MQTT_TLS_CERT: cert, MQTT_TLS_KEY: key, STATION_REPORT_MS: '0' },
     });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /serving on (http:\/\/[^/]+)\//.exec(out);
-          if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'));
-        });
-        child.once('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
-      });
       const login = await post(base, '/app/login', {
         account: '13800000000',
         password: 'kestrova2026',
