@@ -11,6 +11,7 @@ import { systemClock } from './clock';
 import { loadConfig } from './config';
 import { Refusal } from './envelope';
 import { updatePasswordFile } from './link/password-file';
+import { resetReportOrder } from './link/reports';
 import { createServices } from './services';
 import { devicesFromCsv, isDate } from './services/device-csv';
 import { Inventory, type DeviceEdit } from './services/inventory';
@@ -28,6 +29,7 @@ const usage = `Usage:
   npm run admin -- device enable --dtu DTU
   npm run admin -- device remove --dtu DTU [--yes] [--passwd-file FILE]
   npm run admin -- device list
+  npm run admin -- device reset --dtu DTU
   npm run admin -- bind --account MOBILE --dtu DTU
   npm run admin -- unbind --account MOBILE --dtu DTU
   npm run admin -- list
@@ -209,6 +211,15 @@ async function device(verb: string | undefined) {
       console.log(`device ${dtu} is removed, with ${what}`);
       passwords({}, [dtu]);
       onTheBroker('remove its line');
+      return;
+    }
+    case 'reset': {
+      const dtu = need('dtu');
+      const was = await resetReportOrder(store, dtu);
+      if (!was) throw new Refusal(`no device ${dtu}`);
+      console.log(
+        `device ${dtu}: the order of its reports is forgotten (it was at start ${was.boot}, report ${was.seq}); its next report is taken as its newest`,
+      );
       return;
     }
     case 'list': {

@@ -107,6 +107,8 @@ export interface Config {
     protocolVersion: 4 | 5;
     /** Shared subscription group of the server instances on an external broker; none when empty. */
     shareGroup: string;
+    /** This instance's client id on an external broker (its session there); `kestrova-USER` when empty. */
+    clientId: string;
     /** The embedded broker's connections at once; 0 for its share of the open files alone. */
     maxConnections: number;
     /** Its connections that have not signed in yet, in total and from one address. */
@@ -130,6 +132,8 @@ export interface Config {
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
+  /** The longest a stop (SIGTERM) takes before the process ends all the same. */
+  shutdownMs: number;
   /** How often the link looks for the operator's changes to devices (0: never). */
   deviceChangesMs: number;
   /** Notifications of new alarms: web push to the phones, and a signed webhook. */
@@ -370,6 +374,7 @@ export function loadConfig(env: Env = process.env): Config {
       protocolVersion:
         oneOf(env, 'MQTT_PROTOCOL_VERSION', ['4', '5'] as const, '4') === '5' ? 5 : 4,
       shareGroup: s('MQTT_SHARE_GROUP', 'kestrova'),
+      clientId: s('MQTT_CLIENT_ID'),
       maxConnections: int(env, 'MQTT_MAX_CONNECTIONS', 0),
       maxConnecting: int(env, 'MQTT_MAX_CONNECTING', 2000),
       maxConnectingPerAddress: int(env, 'MQTT_MAX_CONNECTING_PER_ADDRESS', 50),
@@ -389,6 +394,7 @@ export function loadConfig(env: Env = process.env): Config {
       },
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
+    shutdownMs: int(env, 'SHUTDOWN_MS', 9500),
     deviceChangesMs: int(env, 'DEVICE_CHANGES_MS', 1000),
     notify: notifySettings(env),
     stations: {

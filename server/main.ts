@@ -161,7 +161,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     clearInterval(choresTimer);
-    // The stations go offline in order; requests in flight finish; then the database closes.
+    // A stop takes SHUTDOWN_MS at most: what is unfinished then was not acknowledged, and is sent again.
+    setTimeout(() => {
+      console.error(`Kestrova stopped before it had finished, after ${config.shutdownMs} ms`);
+      process.exit(1);
+    }, config.shutdownMs).unref();
+    // The stations go offline in order; requests in flight finish; the device link takes no more
+    // reports, stores those it has and closes the DTUs' connections; then the database closes.
     const stationsDone = new Promise<void>((resolve) => {
       if (!stations || stations.exitCode !== null) return resolve();
       stations.once('exit', () => resolve());

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINK_VERSION, topic, type CurveSample, type StateReport } from '../contract/device-link';
 import { SAMPLE_MS } from './controller/months';
 import type { StoredReading } from './controller/reading';
-import { storeReports } from './link/reports';
+import { resetReportOrder, storeReports } from './link/reports';
 import { newController, readingOf } from './simulator/model';
 import { engines, otherAccount, testServer, type TestServer } from './testing';
 
@@ -128,6 +128,34 @@ describe.each(engines)('reports stored on %s', (engine) => {
       'past retention': 1,
     });
     expect(link.stats.samples).toBe(3);
+  });
+});
+
+describe.each(engines)('a DTU that lost its count of starts, on %s', (engine) => {
+  let s: TestServer;
+  beforeEach(async () => {
+    s = await testServer({ engine, demo: { historyDays: 0 }, stations: false });
+  });
+  afterEach(() => s.close());
+
+  it('has its readings taken again once the operator resets its order', async () => {
+    const { deviceId, dtu } = await station(s, 5);
+    const report = reporter(s);
+    const now = s.clock.now();
+    const store = (seq: number, boot: number, at: number) =>
+      s.services.link.reports.store(dtu, deviceId, report(seq, [sampleAt(at)], { boot }));
+    expect(await store(40, 12, now - 3 * SAMPLE_MS)).toBe('stored');
+    // Started again with a count of 1: its samples are kept, its reading is taken for an old one.
+    expect(await store(1, 1, now - 2 * SAMPLE_MS)).toBe('older');
+    expect((await storedOf(s, deviceId)).frequency).toBe(40);
+    expect(await resetReportOrder(s.services.store, dtu)).toEqual({ boot: 12, seq: 40 });
+    expect(await store(2, 1, now - SAMPLE_MS)).toBe('stored');
+    const stored = await storedOf(s, deviceId);
+    expect({ frequency: stored.frequency, samples: stored.ats.length }).toEqual({
+      frequency: 2,
+      samples: 3,
+    });
+    expect(await resetReportOrder(s.services.store, 'NOSUCHDTU')).toBeUndefined();
   });
 });
 

@@ -110,6 +110,8 @@ export async function testServer(options: TestServerOptions = {}): Promise<TestS
           MQTT_URL: sharedLink.url,
           MQTT_USERNAME: sharedLink.credentials.username,
           MQTT_PASSWORD: sharedLink.credentials.password,
+          // A session of its own on the broker.
+          MQTT_CLIENT_ID: `kestrova-test-${crypto.randomBytes(4).toString('hex')}`,
         }
       : {}),
     ...options.env,

@@ -46,8 +46,10 @@ export interface Mosquitto {
   passwordFile: string;
   /** Makes the broker read its files again. */
   reload(): Promise<void>;
-  /** Stops the broker as a crash would (retained messages and sessions are gone with it). */
+  /** Stops the broker as a crash would (what it has not saved is gone with it). */
   kill(): Promise<void>;
+  /** Stops it in order (it saves its sessions and messages) and starts it again. */
+  restart(): Promise<void>;
   /** Starts it again on the same port. */
   revive(): Promise<void>;
   stop(): Promise<void>;
@@ -64,6 +66,10 @@ export async function startMosquitto(
   // Started by root, the broker runs as its own user, which must read its files.
   fs.chmodSync(dir, 0o755);
   const passwd = path.join(dir, 'passwd');
+  // Where it saves its sessions: its own user writes there.
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(data, { mode: 0o777 });
+  fs.chmodSync(data, 0o777);
   const port = options.port ?? (await freePort());
   fs.writeFileSync(path.join(dir, 'acl'), mosquittoAcl(serverUsers));
   fs.writeFileSync(
@@ -90,7 +96,10 @@ export async function startMosquitto(
       // A client id is its user name: no DTU takes over another's session.
       'use_username_as_clientid true',
       'max_packet_size 262400',
-      'persistence false',
+      // Sessions, what they have not had acknowledged and the retained statuses outlive a restart.
+      'persistence true',
+      `persistence_location ${data}/`,
+      'autosave_interval 60',
       // The server's queue holds a burst of every DTU's reports; a DTU's, its commands.
       'max_queued_messages 100000',
       'max_inflight_messages 100',
@@ -117,11 +126,11 @@ export async function startMosquitto(
       await new Promise((r) => setTimeout(r, 50));
     }
   };
-  const stopped = () =>
+  const stopped = (signal: NodeJS.Signals = 'SIGKILL') =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once('exit', () => resolve());
-      child.kill('SIGKILL');
+      child.kill(signal);
     });
   await launch();
   const mosquitto: Mosquitto = {
@@ -136,7 +145,11 @@ export async function startMosquitto(
       child.kill('SIGHUP');
       await new Promise((r) => setTimeout(r, 200));
     },
-    kill: stopped,
+    kill: () => stopped(),
+    async restart() {
+      await stopped('SIGTERM');
+      await launch();
+    },
     revive: launch,
     async stop() {
       await stopped();

@@ -327,6 +327,34 @@ export class Reports {
 }
 
 /**
+ * Forgets the order of a DTU's reports (its boot and sequence number), so that
+ * its next report is taken as its newest: for a DTU that lost its count of
+ * starts. Gives what was stored, or undefined for an unknown DTU.
+ */
+export async function resetReportOrder(
+  store: Store,
+  dtu: string,
+): Promise<{ boot: number; seq: number } | undefined> {
+  return store.tx(async (trx) => {
+    const row = await forUpdate(
+      store,
+      trx
+        .selectFrom('controllers as c')
+        .innerJoin('devices as d', 'd.id', 'c.device_id')
+        .select(['c.device_id', 'c.report_boot', 'c.report_seq'])
+        .where('d.dtu', '=', dtu),
+    ).executeTakeFirst();
+    if (!row) return undefined;
+    await trx
+      .updateTable('controllers')
+      .set({ report_boot: 0, report_seq: 0 })
+      .where('device_id', '=', row.device_id)
+      .execute();
+    return { boot: row.report_boot, seq: row.report_seq };
+  });
+}
+
+/**
  * Stores the samples not stored yet (by device and time) and adds them, and
  * only them, to their months; gives those in time order. Each sample stands
  * for the interval of `SAMPLE_MS` up to its time.

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type tls from 'node:tls';
-import type { MqttClient } from 'mqtt';
+import type { MqttClient, Packet } from 'mqtt';
 import { parseTopic, topic, TOPIC_ROOT, type TopicKind } from '../../contract/device-link';
 import type { Config } from '../config';
 import { hashToken } from '../services/secrets';
@@ -200,6 +200,7 @@ class BrokerClient implements Transport {
   private client?: MqttClient;
   private closing = false;
   private everConnected = false;
+  private retry?: NodeJS.Timeout;
 
   constructor(
     private config: Config,
@@ -231,21 +232,33 @@ class BrokerClient implements Transport {
 
   async start(events: TransportEvents) {
     const { mqtt: settings } = this.config;
+    // A persistent session under a name of its own: what the broker has not had acknowledged it
+    // keeps for this instance while it is away, and sends again when it is back.
     const client = connectMqtt(this.url, {
-      clientId: `kestrova-server-${crypto.randomBytes(6).toString('hex')}`,
+      clientId: settings.clientId || `kestrova-${this.credentials.username}`,
       username: this.credentials.username,
       password: this.credentials.password,
       protocolVersion: settings.protocolVersion,
-      clean: true,
+      clean: false,
+      ...(settings.protocolVersion === 5
+        ? { properties: { sessionExpiryInterval: SESSION_EXPIRY_S } }
+        : {}),
+      // Subscribed below on every connection.
+      resubscribe: false,
       reconnectPeriod: 1000,
       connectTimeout: 10_000,
       keepalive: 30,
     });
     this.client = client;
-    client.on('message', (name, payload) => {
+    acknowledgeWhenHandled(client, (name, payload) => {
       const to = parseTopic(name);
-      if (!to || to.kind === 'command') return;
-      void events.receive({ dtu: to.dtu, kind: to.kind, payload }).catch(() => {});
+      if (!to || to.kind === 'command') return Promise.resolve();
+      // Stopping: not acknowledged, so the broker keeps it for this instance's return.
+      if (this.closing) return Promise.reject(new Error('the server is stopping'));
+      return events.receive({ dtu: to.dtu, kind: to.kind, payload }).catch((err: unknown) => {
+        this.failed();
+        throw err;
+      });
     });
     client.on('error', (err) => this.log.warn({ err: err.message }, 'device link error'));
     client.on('offline', () => this.log.warn({ url: this.url }, 'device link is offline'));
@@ -254,8 +267,20 @@ class BrokerClient implements Transport {
       this.everConnected = false;
       events.down();
     });
-    client.on('connect', () => {
-      if (!this.everConnected) this.log.info({ url: this.url }, 'device link is connected');
+    // On every connection the broker has no session for, the subscriptions are made anew.
+    let subscribed: Promise<unknown> = Promise.resolve();
+    client.on('connect', (connack) => {
+      if (!this.everConnected)
+        this.log.info(
+          { url: this.url, sessionPresent: connack.sessionPresent },
+          'device link is connected',
+        );
+      if (!connack.sessionPresent)
+        subscribed = client
+          .subscribeAsync(this.topics())
+          .catch((err: unknown) =>
+            this.log.error({ err: String(err) }, 'device link could not subscribe'),
+          );
       this.everConnected = true;
       events.up();
     });
@@ -266,14 +291,30 @@ class BrokerClient implements Transport {
         resolve();
       });
     });
-    // Reports go to one instance of the group; status and acknowledgements to every one.
-    // The client subscribes again by itself after a reconnect.
-    const share = settings.shareGroup ? `$share/${settings.shareGroup}/` : '';
-    await client.subscribeAsync({
-      [`${share}${TOPIC_ROOT}/+/state`]: { qos: 1 },
-      [`${TOPIC_ROOT}/+/status`]: { qos: 1 },
-      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 },
-    });
+    await subscribed;
+  }
+
+  /**
+   * Reports go to one instance of the group; status and acknowledgements to every one. With a
+   * session kept, the broker has them all; asked again, it would send every retained status anew.
+   */
+  private topics() {
+    const { shareGroup } = this.config.mqtt;
+    return {
+      [`${shareGroup ? `$share/${shareGroup}/` : ''}${TOPIC_ROOT}/+/state`]: { qos: 1 as const },
+      [`${TOPIC_ROOT}/+/status`]: { qos: 1 as const },
+      [`${TOPIC_ROOT}/+/ack`]: { qos: 1 as const },
+    };
+  }
+
+  /** A message could not be stored: the connection is made again, and the broker sends it anew. */
+  private failed() {
+    if (this.retry || this.closing) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!this.closing) this.client?.stream.destroy();
+    }, RETRY_MS);
+    this.retry.unref();
   }
 
   send(dtu: string, body: string, expiresInMs: number): Promise<void> {
@@ -290,12 +331,76 @@ class BrokerClient implements Transport {
     );
   }
 
+  /**
+   * Takes no more messages: those that come now are not acknowledged, and the broker keeps them,
+   * with this instance's session, for its return.
+   */
   async stop() {
+    clearTimeout(this.retry);
     this.closing = true;
-    await this.client?.endAsync(true);
   }
 
-  async close() {}
+  /** After the messages taken have been handled (and acknowledged): the connection closes. */
+  async close() {
+    await withTimeout(this.client?.endAsync() ?? Promise.resolve(), 2000).catch(() =>
+      this.client?.endAsync(true),
+    );
+  }
+}
+
+/** How long the broker keeps this instance's session while it is away (MQTT 5). */
+const SESSION_EXPIRY_S = 7 * 86_400;
+/** How soon a connection is made again after a message could not be stored. */
+const RETRY_MS = 5000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    work.then(
+      (v) => (clearTimeout(timer), resolve(v)),
+      (e: unknown) => (clearTimeout(timer), reject(e)),
+    );
+  });
+}
+
+type SendPacket = (packet: Packet, cb?: (err?: Error) => void, ...more: unknown[]) => void;
+
+/**
+ * Hands each message to `handle` and acknowledges a QoS 1 message only once
+ * its handling is done, without holding up the messages after it; one whose
+ * handling fails is not acknowledged (the broker sends it again after the next
+ * reconnect). The acknowledgements go out as each is done, not in order.
+ */
+export function acknowledgeWhenHandled(
+  client: MqttClient,
+  handle: (topic: string, payload: Buffer) => Promise<void>,
+) {
+  let connection = 0;
+  client.on('connect', () => connection++);
+  let handling: { id: number; done: Promise<boolean> } | undefined;
+  client.handleMessage = (packet, callback) => {
+    const done = handle(packet.topic, packet.payload as Buffer).then(
+      () => true,
+      () => false,
+    );
+    if (packet.qos === 1 && packet.messageId !== undefined)
+      handling = { id: packet.messageId, done };
+    callback();
+  };
+  // The client sends the acknowledgement as soon as `handleMessage` calls back: it is held here.
+  const inner = client as unknown as { _sendPacket: SendPacket };
+  const send = inner._sendPacket.bind(client);
+  inner._sendPacket = (packet, cb, ...more) => {
+    const held = handling;
+    if (packet.cmd !== 'puback' || !held || held.id !== packet.messageId)
+      return send(packet, cb, ...more);
+    handling = undefined;
+    const on = connection;
+    cb?.();
+    void held.done.then((ok) => {
+      if (ok && client.connected && on === connection) send(packet);
+    });
+  };
 }
 
 function safeEqual(a: string, b: string) {
