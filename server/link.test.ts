@@ -824,3 +824,63 @@ describe('a device’s online state, decided by the server', () => {
     }
   });
 });
+
+describe('a command answered with a report another one has outdone', () => {
+  it('still has the answering instance read the newer reading after it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+    const first = await testServer({
+      demo: { historyDays: 0 },
+      stations: false,
+      sqliteFile: path.join(dir, 'shared.db'),
+    });
+    const second = await testServer({ sharing: first });
+    try {
+      const { dtu, deviceId, token } = await otherAccount({ ...first, fleet: undefined }, 8);
+      const secret = await first.services.stations.issueSecret(deviceId);
+      const state = readingOf(newController({ pumpCount: 2, now: Date.now(), timeZone: 'UTC' }));
+      const report = (seq: number, frequency: number): StateReport => ({
+        v: 1,
+        boot: 1,
+        seq,
+        clock: first.clock.now(),
+        state: { ...state, frequency },
+        samples: [],
+      });
+      const frequency = async () =>
+        (
+          (await second.post('equipmentDetails', { token, equipmentId: String(deviceId) })).extend
+            .data as { outputFrequency: number }
+        ).outputFrequency;
+      await first.services.link.reports.store(dtu, deviceId, report(1, 10));
+      await first.services.link.availability.set(deviceId, true);
+      expect(await frequency()).toBe(10);
+      const client = await connect(first.services.link.url, dtu, secret);
+      // The DTU answers with its report 2, when its report 3 is stored already.
+      client.on('message', (_t, p) => {
+        const { id } = JSON.parse(p.toString()) as Command;
+        void first.services.link.reports
+          .store(dtu, deviceId, report(3, 30))
+          .then(() =>
+            client.publish(
+              topic(dtu, 'ack'),
+              JSON.stringify({ v: 1, id, ok: true, message: '水泵1已启动', report: report(2, 20) }),
+              { qos: 1 },
+            ),
+          );
+      });
+      await client.subscribeAsync(topic(dtu, 'command'), { qos: 1 });
+      try {
+        expect(
+          await second.post('pumpSwitch', { token, equipmentId: String(deviceId), type: '1' }),
+        ).toMatchObject({ code: 100 });
+        expect(await frequency()).toBe(30);
+      } finally {
+        client.end(true);
+      }
+    } finally {
+      await second.close();
+      await first.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

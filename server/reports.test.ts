@@ -105,6 +105,27 @@ describe.each(engines)('reports stored on %s', (engine) => {
     expect(results.filter((r) => r === 'replayed')).toHaveLength(seqs.length - 3);
   });
 
+  it('keeps the list’s health by the newest reading when an older report comes after it', async () => {
+    const { deviceId, dtu, token } = await otherAccount({ ...s, fleet: undefined }, 6);
+    const report = reporter(s);
+    const now = s.clock.now();
+    const health = async () =>
+      (
+        (await s.post('equipment', { token })).extend.list as {
+          id: number;
+          equipmentStatus: number;
+        }[]
+      ).find((d) => d.id === deviceId)!.equipmentStatus;
+    const faulty = (seq: number, fault: 0 | 3) => {
+      const r = report(seq, [sampleAt(now - seq * SAMPLE_MS)]);
+      return { ...r, state: { ...r.state, fault } };
+    };
+    await s.services.link.reports.store(dtu, deviceId, faulty(5, 3));
+    expect(await health()).toBe(2);
+    await s.services.link.reports.store(dtu, deviceId, faulty(4, 0));
+    expect(await health()).toBe(2);
+  });
+
   it('refuses samples dated ahead of the clock or past the retention, and stores the rest', async () => {
     const { deviceId, dtu } = await station(s, 2);
     const report = reporter(s);

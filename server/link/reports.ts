@@ -236,6 +236,7 @@ export class ReportWriter {
 export class Reports {
   private writer: ReportWriter;
   private listeners = new Set<StoredListener>();
+  private outdone = new Set<(deviceId: number) => void>();
   private caps: DtuCaps;
 
   constructor(
@@ -256,6 +257,15 @@ export class Reports {
   onStored(listener: StoredListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Hears of each acknowledgement whose report a newer one stored had outdone: the reading
+   * stored, newer than the one the DTU answered with, is what reads after the command show.
+   */
+  onOutdone(listener: (deviceId: number) => void): () => void {
+    this.outdone.add(listener);
+    return () => this.outdone.delete(listener);
   }
 
   /**
@@ -301,6 +311,7 @@ export class Reports {
     if (outcome.result === 'replayed') {
       // Nothing new: counted, not logged (a redelivery after a reconnect brings many).
       this.stats.refuse('replay');
+      if (!capped) for (const listener of this.outdone) listener(deviceId);
       return outcome.result;
     }
     this.stats.stored++;

@@ -70,9 +70,13 @@ export function createServices(
   link.availability.onChange(({ deviceId }) => alarms.settle(deviceId));
   // What this instance writes, told to the services that keep reads.
   const changes = new Changes();
-  link.reports.onStored(({ deviceId, report }) =>
-    changes.reported(deviceId, healthyReading(report.state)),
+  // A report older than the stored one brings samples, not its reading.
+  link.reports.onStored(({ deviceId, report, newest }) =>
+    newest
+      ? changes.reported(deviceId, healthyReading(report.state))
+      : changes.online(deviceId, true),
   );
+  link.reports.onOutdone((deviceId) => changes.device(deviceId));
   link.availability.onChange(({ deviceId, online }) => changes.online(deviceId, online));
   alarms.onChanged((deviceId, bits) => changes.alarmed(deviceId, bits !== 0));
   const stations = new Stations(store, config, clock, link, changes);
