@@ -126,6 +126,22 @@ describe.each(engines)('reports stored on %s', (engine) => {
     expect(await health()).toBe(2);
   });
 
+  it('stores the current of a fifth pump', async () => {
+    const { deviceId, dtu } = await station(s, 7);
+    const at = s.clock.now() - SAMPLE_MS;
+    await s.services.link.reports.store(
+      dtu,
+      deviceId,
+      reporter(s)(1, [{ ...sampleAt(at), currents: [1, 2, 3, 4, 5.5] }]),
+    );
+    const row = await s.services.store.db
+      .selectFrom('samples')
+      .select(['d_current', 'e_current'])
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ d_current: 4, e_current: 5.5 });
+  });
+
   it('refuses samples dated ahead of the clock or past the retention, and stores the rest', async () => {
     const { deviceId, dtu } = await station(s, 2);
     const report = reporter(s);
