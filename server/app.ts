@@ -18,6 +18,7 @@ import { assetsDir } from './assets';
 import { systemClock, type Clock } from './clock';
 import type { Config } from './config';
 import { clip, MAX_LOGGED_URL } from './log-limits';
+import { metricsRoutes } from './metrics';
 import { openApi } from './openapi';
 import { accountRoutes } from './routes/accounts';
 import { alarmRoutes } from './routes/alarms';
@@ -236,6 +237,8 @@ export async function buildServer(deps: ServerDeps): Promise<KestrovaServer> {
     if (request.headers['if-none-match'] === settingsTag) return reply.code(304).send();
     return reply.type('application/json; charset=utf-8').send(settingsBody);
   });
+
+  metricsRoutes(app, services, config);
 
   // Unavailable when the database does not answer or this instance has lost its MQTT broker.
   app.get('/health', async (_req, reply) => {

@@ -134,6 +134,8 @@ export interface Config {
   commandTimeoutMs: number;
   /** The longest a stop (SIGTERM) takes before the process ends all the same. */
   shutdownMs: number;
+  /** The bearer token of `/metrics`; without one, only this host may read them. */
+  metricsToken: string;
   /** How often the link looks for the operator's changes to devices (0: never). */
   deviceChangesMs: number;
   /** Notifications of new alarms: web push to the phones, and a signed webhook. */
@@ -395,6 +397,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     shutdownMs: int(env, 'SHUTDOWN_MS', 9500),
+    metricsToken: s('METRICS_TOKEN'),
     deviceChangesMs: int(env, 'DEVICE_CHANGES_MS', 1000),
     notify: notifySettings(env),
     stations: {

@@ -13,6 +13,7 @@ import { codes, refuse } from '../envelope';
 import type { Store } from '../storage/store';
 import type { LinkLog } from './log';
 import type { Reports } from './reports';
+import type { LinkStats } from './stats';
 import type { Transport } from './transport';
 
 export const NO_ANSWER = '设备无应答';
@@ -54,6 +55,7 @@ export class Commands {
     private transport: Transport,
     private reports: Reports,
     private store: Store,
+    private stats: LinkStats,
     private config: Config,
     private clock: Clock,
     private log: LinkLog,
@@ -84,8 +86,14 @@ export class Commands {
     device: { id: number; dtu: string; online: boolean },
     request: CommandRequest,
   ): Promise<CommandResult> {
-    if (!device.online) refuse(OFFLINE);
-    if (!this.transport.connected) refuse(LINK_DOWN);
+    if (!device.online) {
+      this.stats.command('offline');
+      refuse(OFFLINE);
+    }
+    if (!this.transport.connected) {
+      this.stats.command('link down');
+      refuse(LINK_DOWN);
+    }
     const now = this.clock.now();
     const timeout = this.config.commandTimeoutMs;
     // The DTU checks the expiry by its own clock, which its newest report said how far off it is.
@@ -101,12 +109,14 @@ export class Commands {
       const timer = setTimeout(() => {
         this.pending.delete(command.id);
         this.remember(command.id, device.dtu);
+        this.stats.command('no answer');
         reject(refusalOf(NO_ANSWER, codes.refused));
       }, timeout);
       this.pending.set(command.id, { dtu: device.dtu, sentAt: now, resolve, reject, timer });
       this.transport.send(device.dtu, JSON.stringify(command), timeout).catch(() => {
         clearTimeout(timer);
         this.pending.delete(command.id);
+        this.stats.command('link down');
         reject(refusalOf(LINK_DOWN, codes.refused));
       });
     });
@@ -132,6 +142,7 @@ export class Commands {
       return waiting.reject(err);
     }
     const ms = this.clock.now() - waiting.sentAt;
+    this.stats.command(ack.ok ? 'done' : 'refused', ms);
     if (ack.ok) waiting.resolve({ message: ack.message, ms });
     else
       waiting.reject(

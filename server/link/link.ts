@@ -66,7 +66,15 @@ export class DeviceLink {
       log,
       inTransaction,
     );
-    this.commands = new Commands(this.transport, this.reports, store, config, clock, log);
+    this.commands = new Commands(
+      this.transport,
+      this.reports,
+      store,
+      this.stats,
+      config,
+      clock,
+      log,
+    );
     this.changes = new DeviceChanges(store, config.deviceChangesMs, log);
   }
 

@@ -33,12 +33,22 @@ export interface Store {
    * at once, so that two writers never meet halfway.
    */
   tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>;
+  /** The PostgreSQL pool's connections now (none on SQLite, which has one). */
+  pool(): PoolUse | undefined;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, queries waiting for one, and the most it opens. */
+  open: number;
+  idle: number;
+  waiting: number;
+  max: number;
 }
 
 const int8 = 20;
 
-function openPostgres(options: StoreOptions): Kysely<Database> {
+function openPostgres(options: StoreOptions): { db: Kysely<Database>; pool: pg.Pool } {
   const { schema } = options;
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
@@ -64,7 +74,7 @@ function openPostgres(options: StoreOptions): Kysely<Database> {
     ((error: Error) => console.error(`database connection lost: ${error.message}`));
   pool.on('error', lost);
   pool.on('connect', (client) => client.on('error', lost));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 
 function openSqlite(file: string): Kysely<Database> {
@@ -133,8 +143,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
 }
 
 async function open(engine: Engine, options: StoreOptions): Promise<Store> {
-  const db =
-    engine === 'postgres' ? openPostgres(options) : openSqlite(options.sqliteFile ?? ':memory:');
+  const postgres = engine === 'postgres' ? openPostgres(options) : undefined;
+  const db = postgres?.db ?? openSqlite(options.sqliteFile ?? ':memory:');
+  const pool = postgres?.pool;
 
   const tx: Store['tx'] =
     engine === 'postgres'
@@ -152,7 +163,19 @@ async function open(engine: Engine, options: StoreOptions): Promise<Store> {
             }
           });
 
-  const store: Store = { db, engine, tx, close: () => db.destroy() };
+  const store: Store = {
+    db,
+    engine,
+    tx,
+    pool: () =>
+      pool && {
+        open: pool.totalCount,
+        idle: pool.idleCount,
+        waiting: pool.waitingCount,
+        max: pool.options.max,
+      },
+    close: () => db.destroy(),
+  };
   await migrate(store);
   return store;
 }
