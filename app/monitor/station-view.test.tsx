@@ -166,6 +166,20 @@ describe('loading', () => {
     });
   });
 
+  it('an offline station says over the schematic that its figures are its last report’s, until it is back', async () => {
+    const offline = { ...manual, equipmentState: 0, lastReportTime: '2026-05-09 08:15:42' };
+    const server = station({ equipmentDetails: ok({ data: offline }) });
+    const o = open(server);
+    await settle();
+    expect(o.text('.k-st-offline')).toEqual(['设备离线，数据为 05-09 08:15 的最后上报']);
+    // The figures stay as the server sent them.
+    expect(o.text('.k-st-figure')[0]).toBe('设定压力0.35公斤');
+    server.equipmentDetails = ok({ data: { ...offline, equipmentState: 1 } });
+    o.fake.pull('sheBMsg');
+    await settle();
+    expect(o.q('.k-st-offline')).toHaveLength(0);
+  });
+
   it('a station of pumps 1 to 3 hides pumps 4 and 5 and current D; the state row keeps five cells', async () => {
     const pumps = { ...fivePumps, waterPumpList: fivePumps.waterPumpList.slice(0, 3) };
     const o = open(station({ getListOfPumps: ok(pumps) }));

@@ -21,6 +21,7 @@ import {
   is,
   isManual,
   lacksWater,
+  offlineNote,
   PUMPS,
   runIndications,
   shown,
@@ -352,6 +353,7 @@ export default class StationView extends Page<{ id?: unknown }> {
     const present = (i: number) => !slots || slots[i]!.tp === 1;
     const pictures = this.pumpPictures.value;
     const Mode = buttonPictures[this.modePicture.value];
+    const offline = offlineNote(details);
     const figures = [
       ['设定压力', shown(details?.designPressure), '公斤'],
       ['控制电压', details ? voltageText(details.waterLevel) : '', 'V'],
@@ -439,6 +441,7 @@ export default class StationView extends Page<{ id?: unknown }> {
             ))}
           </div>
           {lacksWater(details?.waterDepletion) && <div class="k-st-water">缺水</div>}
+          {offline !== undefined && <p class="k-st-offline">{offline}</p>}
 
           <div class="k-st-buttons">
             <div class="k-st-cell k-st-cell-mode">

@@ -5,6 +5,7 @@ import {
   buildSlots,
   faultText,
   lacksWater,
+  offlineNote,
   runIndications,
   voltageText,
   type StationDetails,
@@ -124,6 +125,21 @@ describe('labels', () => {
     [undefined, true],
   ])('water shortage %j shows the label: %j', (value, shows) =>
     expect(lacksWater(value)).toBe(shows),
+  );
+});
+
+describe('the offline note', () => {
+  it.each([
+    [0, '2026-05-09 08:15:42', '设备离线，数据为 05-09 08:15 的最后上报'],
+    ['0', '2026-05-09 08:15:42', '设备离线，数据为 05-09 08:15 的最后上报'],
+    [0, '', '设备离线'],
+    [0, undefined, '设备离线'],
+    [0, '昨天', '设备离线'],
+    [1, '2026-05-09 08:15:42', undefined],
+    [undefined, '2026-05-09 08:15:42', undefined],
+    ['', '2026-05-09 08:15:42', undefined],
+  ])('state %j, last report %j: %j', (equipmentState, lastReportTime, note) =>
+    expect(offlineNote({ equipmentState, lastReportTime })).toBe(note),
   );
 });
 

@@ -102,6 +102,17 @@ export function faultText(otherFault: unknown): string {
   return '出水';
 }
 
+/**
+ * What the view says over the schematic of an offline station (state 0):
+ * that its figures are those of its last report, to the minute. Nothing for
+ * a station online, or whose state is not known.
+ */
+export function offlineNote(details: StationDetails | undefined): string | undefined {
+  if (!details || !is(details.equipmentState, 0)) return undefined;
+  const time = /^\d{4}-(\d\d-\d\d \d\d:\d\d)/.exec(shown(details.lastReportTime));
+  return time ? `设备离线，数据为 ${time[1]} 的最后上报` : '设备离线';
+}
+
 /** The control voltage: zero (0, "0" or an empty text) shows as "226". */
 export function voltageText(waterLevel: unknown): string {
   if (waterLevel === '' || is(waterLevel, 0)) return '226';
