@@ -79,3 +79,59 @@ self.addEventListener('fetch', (event) => {
       .then((hit) => hit || fetch(request)),
   );
 });
+
+// Alarm notifications. A message is the server's JSON (title "一号泵站：超压",
+// body its time, a tag per station and kind, the station's id); the browser
+// wants a notification shown for every message, so any other shows as text.
+self.addEventListener('push', (event) => {
+  let alarm;
+  try {
+    alarm = event.data?.json();
+  } catch {
+    alarm = undefined;
+  }
+  const known = alarm && typeof alarm === 'object' && typeof alarm.title === 'string';
+  const title = known ? alarm.title : '报警通知';
+  const options = known
+    ? {
+        body: typeof alarm.body === 'string' ? alarm.body : '',
+        tag: typeof alarm.tag === 'string' ? alarm.tag : undefined,
+        data: { equipmentId: alarm.equipmentId },
+      }
+    : { body: event.data?.text() ?? '' };
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      ...options,
+      icon: new URL('icon.svg', scope()).href,
+      lang: 'zh-CN',
+      renotify: !!options.tag,
+    }),
+  );
+});
+
+/** A station's id as the page takes it: digits only. */
+const stationOf = (data) => {
+  const id = data && data.equipmentId;
+  return (typeof id === 'number' || typeof id === 'string') && /^\d{1,15}$/.test(String(id))
+    ? String(id)
+    : undefined;
+};
+
+// A tap opens the app on the station's monitor window: an open page of the
+// app is told and brought forward, or the app opens with the station.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const id = stationOf(event.notification.data);
+  const start = new URL('./', scope());
+  if (id) start.searchParams.set('station', id);
+  const opening = self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((windows) => {
+      const page = windows.find((w) => w.url.startsWith(scope().href));
+      if (!page) return self.clients.openWindow(start.href);
+      if (id) page.postMessage({ type: 'kestrova:open-station', equipmentId: id });
+      return page.focus().catch(() => page);
+    });
+  // Only the browser's own events can be waited on.
+  if (event.isTrusted) event.waitUntil(opening);
+});

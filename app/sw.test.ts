@@ -46,11 +46,21 @@ function world() {
     load(version: string, shell = SHELL) {
       const listeners = new Map<string, (e: unknown) => void>();
       const self = {
-        registration: { scope: SCOPE },
+        registration: { scope: SCOPE, showNotification: vi.fn(async () => undefined) },
         location: { origin: new URL(SCOPE).origin },
         addEventListener: (type: string, l: (e: unknown) => void) => listeners.set(type, l),
         skipWaiting: vi.fn(async () => undefined),
-        clients: { claim: vi.fn(async () => undefined) },
+        clients: {
+          claim: vi.fn(async () => undefined),
+          /** The app's pages open now. */
+          windows: [] as {
+            url: string;
+            postMessage: (m: unknown) => void;
+            focus: () => Promise<unknown>;
+          }[],
+          matchAll: vi.fn(async () => self.clients.windows),
+          openWindow: vi.fn(async (_url: string) => undefined),
+        },
       };
       new Function('self', 'caches', 'fetch', fillServiceWorker(template, version, shell))(
         self,
@@ -75,8 +85,19 @@ function world() {
         });
         return reply ? (await reply).text() : 'not taken';
       };
+      /** Dispatches a browser event the worker may wait on; resolves once it is done. */
+      const dispatch = async (type: string, event: object) => {
+        let done: Promise<unknown> = Promise.resolve();
+        listeners.get(type)!({
+          isTrusted: true,
+          waitUntil: (p: Promise<unknown>) => (done = p),
+          ...event,
+        });
+        await done;
+      };
       return {
         self,
+        dispatch,
         install: () => lifecycle('install'),
         activate: () => lifecycle('activate'),
         request,
@@ -157,5 +178,109 @@ describe('the installable app’s worker', () => {
     expect(await sw.request('./', { mode: 'navigate' })).toBe('network /index.html');
     expect(await sw.request('./?from=home', { mode: 'navigate' })).toBe('network /index.html');
     expect(await sw.request('assets/index-abc.css')).toBe('network /assets/index-abc.css');
+  });
+});
+
+describe('the worker’s alarm notifications', () => {
+  /** A push message's data as the browser hands it over. */
+  const data = (text: string) => ({
+    text: () => text,
+    json: () => JSON.parse(text) as unknown,
+  });
+  const alarm = {
+    v: 1,
+    title: '一号泵站：超压',
+    body: '2026-05-12 10:30:15',
+    tag: 'alarm-5-overpressure',
+    alarmId: 17,
+    equipmentId: 5,
+    kind: 'overpressure',
+    at: 1778553015000,
+  };
+
+  it.each([
+    [
+      'the server’s message',
+      data(JSON.stringify(alarm)),
+      '一号泵站：超压',
+      {
+        body: '2026-05-12 10:30:15',
+        tag: 'alarm-5-overpressure',
+        data: { equipmentId: 5 },
+        renotify: true,
+      },
+    ],
+    [
+      'a message that is not JSON',
+      data('水压异常'),
+      '报警通知',
+      { body: '水压异常', renotify: false },
+    ],
+    ['a message of nothing', null, '报警通知', { body: '', renotify: false }],
+  ])('shows %s as a notification', async (_what, message, title, options) => {
+    const sw = world().load('v1');
+    await sw.dispatch('push', { data: message });
+    expect(sw.self.registration.showNotification).toHaveBeenCalledWith(title, {
+      ...options,
+      icon: `${SCOPE}icon.svg`,
+      lang: 'zh-CN',
+    });
+  });
+
+  /** A tap on a notification of `data`, with the app's pages that are open. */
+  async function tap(notice: unknown, pages: string[] = [], trusted = true) {
+    const sw = world().load('v1');
+    const posted: unknown[] = [];
+    const focused: string[] = [];
+    sw.self.clients.windows = pages.map((url) => ({
+      url,
+      postMessage: (m: unknown) => posted.push(m),
+      focus: async () => focused.push(url),
+    }));
+    const close = vi.fn();
+    await sw.dispatch('notificationclick', {
+      notification: { data: notice, close },
+      isTrusted: trusted,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(close).toHaveBeenCalled();
+    return { posted, focused, opened: sw.self.clients.openWindow.mock.calls.map((c) => c[0]) };
+  }
+
+  it.each([
+    [
+      'no page open: the app opens on the station',
+      [],
+      { posted: [], focused: [], opened: [`${SCOPE}?station=5`] },
+    ],
+    [
+      'a page open: it is told the station and brought forward',
+      [`${SCOPE}#x`],
+      {
+        posted: [{ type: 'kestrova:open-station', equipmentId: '5' }],
+        focused: [`${SCOPE}#x`],
+        opened: [],
+      },
+    ],
+    [
+      'only a page of another app: the app opens',
+      ['https://other.test/'],
+      { posted: [], focused: [], opened: [`${SCOPE}?station=5`] },
+    ],
+  ])('a tap with %s', async (_what, pages, expected) => {
+    expect(await tap({ equipmentId: 5 }, pages)).toEqual(expected);
+  });
+
+  it.each([
+    ['an id that is not digits', { equipmentId: '5&x=1' }],
+    ['no data', null],
+  ])('a tap on a notification with %s opens the app without a station', async (_what, notice) => {
+    expect(await tap(notice)).toEqual({ posted: [], focused: [], opened: [SCOPE] });
+  });
+
+  it('a tap that is not the browser’s own still reaches the open page', async () => {
+    expect((await tap({ equipmentId: 5 }, [SCOPE], false)).posted).toEqual([
+      { type: 'kestrova:open-station', equipmentId: '5' },
+    ]);
   });
 });

@@ -179,3 +179,34 @@ test('the alarm window reads and takes touches on small and large phones, uprigh
     }
   }
 });
+
+test('an offline station’s view says its figures are those of its last report', async ({
+  page,
+}) => {
+  const login = await (await page.request.post('app/login', { form: demo })).json();
+  const details = await (
+    await page.request.post('app/equipmentDetails', {
+      form: { token: login.extend.token, equipmentId: '5' },
+    })
+  ).json();
+  const last = String(details.extend.data.lastReportTime);
+  // Three days ago, as the demo has it.
+  expect(Date.now() - Date.parse(`${last.replace(' ', 'T')}+08:00`)).toBeGreaterThan(2.9 * 86400e3);
+  await signInQuietly(page);
+  await openAlarms(page);
+  await row(page, '南湖工业园泵房', '设备离线').getByRole('button').first().tap();
+  const view = page.locator('[data-screen="sheBMsg"]');
+  const note = `设备离线，数据为 ${last.slice(5, 16)} 的最后上报`;
+  await expect(view.getByText(note)).toBeVisible();
+  // The rest of the view is as it was: the figures of that report, the pumps and their buttons.
+  await expect(view.getByText('设定压力')).toBeVisible();
+  await expect(view.getByRole('button', { name: '水泵1' })).toBeVisible();
+  await expectUsableScreen(page, 'offline station');
+  await shot(page, 'offline-station');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await expectUsableScreen(page, 'offline station 320×640');
+  await shot(page, 'offline-station-320');
+  await page.setViewportSize({ width: 915, height: 412 });
+  await expect(view.getByText(note)).toBeVisible();
+  await shot(page, 'offline-station-turned');
+});

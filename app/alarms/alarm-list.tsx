@@ -6,6 +6,7 @@ import type { AlarmRecord } from '../../contract/endpoints';
 import type { Loose } from '../../contract/envelope';
 import { isSuccess } from '../service/server';
 import { minutes, PagedList, text, type PageReply } from './paged';
+import { PushSwitch } from './push-switch';
 
 type Alarm = Loose<AlarmRecord>;
 
@@ -17,6 +18,19 @@ const isActive = (a: Alarm) => Number(a.active) === 1;
 const isAcknowledged = (a: Alarm) => text(a.acknowledgedTime) !== '';
 
 export default class AlarmList extends PagedList<Alarm> {
+  /** "接收报警通知": this phone's alarm notifications. */
+  readonly notices = new PushSwitch(this.host, this.services);
+
+  override start() {
+    super.start();
+    void this.notices.start();
+  }
+
+  /** A tap on "接收报警通知". */
+  notify() {
+    return this.notices.toggle();
+  }
+
   protected send(values: { token: string; next?: string }, done: (r: PageReply) => void) {
     const { server } = this.services;
     server.SendRequest(server.alarmList, 'POST', { values }, done);
@@ -88,6 +102,7 @@ export default class AlarmList extends PagedList<Alarm> {
     const ended = records.flatMap((a, k) => (isActive(a) ? [] : [this.row(a, k)]));
     return (
       <div class="k-al">
+        {this.notices.view(() => void this.notify())}
         {active.length > 0 && (
           <section aria-label="当前报警">
             <h2 class="k-al-heading">当前报警</h2>

@@ -20,6 +20,7 @@ import { createHttpClient, httpMessages } from './http';
 import { holdKeys, markKeyboardUse } from './keyboard';
 import { createOverlays, LONG_TOAST_MS, type Cover, type Overlays } from './overlays';
 import { createPermissions } from './permissions';
+import { createPush } from './push';
 import { createScreenHost, type HostParts } from './screen-host';
 import { attachSwipeBack } from './swipes';
 import { createStore } from './store';
@@ -97,6 +98,7 @@ export class DomHost {
       progress: this.overlays.progress,
       dialogs: this.overlays.dialogs,
       permissions: createPermissions(),
+      push: createPush(win),
       openWin: (o) => this.openWin(o),
       run: (t, op, ...args) => this.run(t, op, args),
     };

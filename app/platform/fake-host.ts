@@ -11,9 +11,12 @@ import type {
   HostServices,
   HttpResult,
   Insets,
+  NoticePermission,
   Orientation,
   Permission,
   Plugins,
+  PushKeys,
+  PushSupport,
   RefreshHeaderOptions,
   Screen,
   ScreenHost,
@@ -88,6 +91,20 @@ export class FakeHost {
   /** Permissions already granted, and the answers to requests for the others. */
   granted = new Set<Permission>();
   refuse = new Set<Permission>();
+  /** This phone's push messages as the test sets them, and what screens asked of them. */
+  readonly pushState = {
+    support: 'yes' as PushSupport,
+    permission: 'default' as NoticePermission,
+    /** What the user answers the permission question. */
+    answer: 'granted' as NoticePermission,
+    subscription: undefined as PushKeys | undefined,
+    /** The message the next subscription fails with. */
+    failure: undefined as string | undefined,
+    asked: 0,
+    /** The server keys subscribed with, in order. */
+    subscribed: [] as string[],
+    unsubscribed: 0,
+  };
   insets: Insets = { top: 20, right: 0, bottom: 0, left: 0 };
   screenSize = { width: 390, height: 844 };
   progressShown = false;
@@ -99,6 +116,7 @@ export class FakeHost {
   private readonly listeners = new Map<string, Listeners>();
   private readonly cleanups = new Map<string, (() => void)[]>();
   private handler: HttpHandler = () => ({ ok: false, message: 'no server in this test' });
+  private readonly stationListeners = new Set<(id: string) => void>();
 
   /** Answers to the next dialogs, in order. Unanswered dialogs wait. */
   answer(...answers: (DialogAnswer | number)[]): void {
@@ -157,6 +175,11 @@ export class FakeHost {
     this.listeners.delete(name);
   }
 
+  /** A notification tapped: its station, to whoever listens. */
+  openStation(id: string): void {
+    for (const l of [...this.stationListeners]) l(id);
+  }
+
   /** Texts of the toasts shown so far. */
   get toastTexts(): string[] {
     return this.toasts.map((t) => t.msg);
@@ -197,6 +220,41 @@ export class FakeHost {
       request: async (list, code) => {
         this.permissionRequests.push({ list, code });
         return list.map((name) => ({ name, granted: !this.refuse.has(name) }));
+      },
+    },
+    push: {
+      support: () => this.pushState.support,
+      permission: () => this.pushState.permission,
+      requestPermission: async () => {
+        const p = this.pushState;
+        p.asked++;
+        if (p.permission === 'default') p.permission = p.answer;
+        return p.permission;
+      },
+      subscription: async () => this.pushState.subscription,
+      subscribe: async (key) => {
+        const p = this.pushState;
+        p.subscribed.push(key);
+        const failure = p.failure;
+        p.failure = undefined;
+        if (failure !== undefined) throw new Error(failure);
+        p.subscription ??= {
+          endpoint: `https://push.test/${p.subscribed.length}`,
+          p256dh: 'BPhoneKey',
+          auth: 'phoneAuth',
+        };
+        return p.subscription;
+      },
+      unsubscribe: async () => {
+        const p = this.pushState;
+        const endpoint = p.subscription?.endpoint;
+        p.subscription = undefined;
+        if (endpoint !== undefined) p.unsubscribed++;
+        return endpoint;
+      },
+      onOpenStation: (listener) => {
+        this.stationListeners.add(listener);
+        return () => this.stationListeners.delete(listener);
       },
     },
     openWin: (o) => this.opened.push(o),

@@ -222,6 +222,41 @@ export interface Permissions {
   request(list: Permission[], code: number): Promise<{ name: Permission; granted: boolean }[]>;
 }
 
+/**
+ * Whether this phone takes push messages: `yes`; `install` where the app
+ * must first be added to the home screen (an iPhone's browser tab); `no`
+ * where the browser has no Push API.
+ */
+export type PushSupport = 'yes' | 'install' | 'no';
+export type NoticePermission = 'default' | 'granted' | 'denied';
+
+/** A push subscription as the server takes it: its endpoint and keys, URL-safe Base64. */
+export interface PushKeys {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** Push messages to this phone, shown as notifications by the app's worker. */
+export interface PushNotifications {
+  support(): PushSupport;
+  /** The notification permission now. */
+  permission(): NoticePermission;
+  /** The browser's own question; resolves with the answer. */
+  requestPermission(): Promise<NoticePermission>;
+  /** This phone's subscription, if it has one. */
+  subscription(): Promise<PushKeys | undefined>;
+  /** Subscribes with the server's public key (URL-safe Base64); rejects with a message to show. */
+  subscribe(serverKey: string): Promise<PushKeys>;
+  /** Drops this phone's subscription; resolves with its endpoint, if it had one. */
+  unsubscribe(): Promise<string | undefined>;
+  /**
+   * A tapped notification asks for a station's monitor; one tapped before
+   * anyone listens waits for the first listener. Gives the way to stop.
+   */
+  onOpenStation(listener: (id: string) => void): () => void;
+}
+
 export interface Timers {
   /** Timers owned by the caller: they end when it closes. */
   setTimeout(fn: () => void, ms: number): number;
@@ -254,6 +289,7 @@ export interface HostServices {
   progress: Progress;
   dialogs: Dialogs;
   permissions: Permissions;
+  push: PushNotifications;
   /** Opens a window on top of the stack. */
   openWin(options: WindowOptions): void;
   /** Runs an operation of an open screen. */

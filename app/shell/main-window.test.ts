@@ -87,6 +87,40 @@ describe('main window', () => {
   });
 });
 
+describe('a tapped alarm notification', () => {
+  it('opens its station’s monitor window from root, anew over whatever shows', () => {
+    const { fake } = open();
+    fake.openStation('5');
+    fake.openStation('3');
+    expect(fake.opened).toEqual(
+      ['5', '3'].map((id) => ({
+        name: 'RealTimewin',
+        params: { id: Number(id) },
+        zoom: { min: 1, max: 2 },
+        reload: true,
+      })),
+    );
+  });
+
+  it.each([
+    ['signed out', { user: null }, 'root', ['login']],
+    ['in the main window opened after a sign-in (root has it)', {}, 'index', []],
+  ] as const)('%s: no station opens', (_what, options, name, opened) => {
+    const fake = new FakeHost();
+    fake.granted = new Set<Permission>(['camera', 'storage', 'location']);
+    openPage(MainWindow, { name, fake, ...options });
+    fake.openStation('5');
+    expect(fake.opened.map((o) => o.name)).toEqual(opened);
+  });
+
+  it('stops listening when root closes', () => {
+    const { fake } = open();
+    fake.dispose('root');
+    fake.openStation('5');
+    expect(fake.opened).toEqual([]);
+  });
+});
+
 describe('permissions at start', () => {
   it.each([
     ['all granted', [], [], [], 0],

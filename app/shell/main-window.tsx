@@ -59,6 +59,8 @@ export default class MainWindow extends Page {
         animation: 'none',
       });
     }
+    // A tapped alarm notification opens its station, over whatever shows.
+    if (host.windowName === 'root') host.own(host.push.onOpenStation((id) => this.station(id)));
     void this.askPermissions();
     // The map tab's library is large: it is made ready once the list has been left alone for a
     // while, with the pin picture, so that the first pins need neither; a touch on the tab gets
@@ -77,6 +79,17 @@ export default class MainWindow extends Page {
     if (missing.length === 0) return;
     const answers = await permissions.request(missing, PERMISSION_REQUEST_CODE);
     if (answers.some((a) => !a.granted)) this.services.ui.toastBottom(PERMISSION_TOAST);
+  }
+
+  /** The monitor window of the station a notification named, for a signed-in user. */
+  private station(id: string) {
+    if (!this.services.user.get()) return;
+    this.host.windows.openWin({
+      name: 'RealTimewin',
+      params: { id: Number(id) },
+      zoom: { min: 1, max: 2 },
+      reload: true,
+    });
   }
 
   /** A tap on the tab `tag` of the tab bar. */

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
+import crypto from 'node:crypto';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testServer } from '../../server/testing';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
 import { flush, openPage, TEST_IP } from '../service/testing';
@@ -171,5 +173,39 @@ describe('mine tab', () => {
       slidBackEnabled: false,
       reload: true,
     });
+  });
+
+  it('signed out with this phone subscribed: the subscription goes, here and on the server', async () => {
+    const s = await testServer({ demo: { historyDays: 0 } });
+    try {
+      const token = await s.signIn();
+      const phone = {
+        endpoint: 'https://fcm.googleapis.com/fcm/send/phone-1',
+        p256dh: crypto.createECDH('prime256v1').generateKeys('base64url'),
+        auth: crypto.randomBytes(16).toString('base64url'),
+      };
+      expect((await s.post('pushSubscribe', { token, ...phone })).code).toBe(100);
+      const subscriptions = async () =>
+        (await s.services.store.db.selectFrom('push_subscriptions').select('endpoint').execute())
+          .length;
+      expect(await subscriptions()).toBe(1);
+      const fake = new FakeHost();
+      fake.serve((url, form) => s.http.post(url, form));
+      fake.pushState.subscription = phone;
+      const { page, services } = openPage(MineTab, {
+        name: 'frame2',
+        window: 'root',
+        fake,
+        user: { token, account: s.config.demo.account },
+      });
+      page.logout();
+      expect(services.user.get()).toBeUndefined();
+      await vi.waitFor(async () => expect(await subscriptions()).toBe(0));
+      expect(fake.pushState.subscription).toBeUndefined();
+      expect(fake.toasts).toEqual([]);
+      expect(fake.dialogs).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });

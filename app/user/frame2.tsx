@@ -6,6 +6,7 @@ import { signal } from '@preact/signals';
 import { ArrowRightIcon } from '../assets/icons';
 import refreshUrl from '../assets/refresh.svg';
 import { Page } from '../service/page';
+import { dropPushSubscription } from '../service/push';
 import { Avatar } from './avatar';
 import { avatarOf, defaultAvatarUrl, requestProfile, shownText } from './profile';
 import './user.css';
@@ -75,8 +76,12 @@ export default class MineTab extends Page {
     this.open('yinsixieyi');
   }
 
-  /** Signs out: the whole store goes, no request, and the sign-in window opens as at start. */
+  /**
+   * Signs out: this phone's alarm notifications end, the whole store goes,
+   * and the sign-in window opens as at start.
+   */
   logout() {
+    dropPushSubscription(this.host, this.services);
     this.services.user.clearAll();
     this.host.windows.openWin({
       name: 'login',
