@@ -210,3 +210,46 @@ test('an offline station’s view says its figures are those of its last report'
   await expect(view.getByText(note)).toBeVisible();
   await shot(page, 'offline-station-turned');
 });
+
+test('the list asks for the next 50 as its end comes into sight', async ({ page }) => {
+  const asked: string[] = [];
+  const alarm = (id: number) => ({
+    id,
+    equipmentId: 1,
+    equipmentName: `泵站${id}`,
+    dtu: '860100000001',
+    kind: 'shortage',
+    text: '缺水',
+    active: 0,
+    startTime: '2026-05-01 08:00:00',
+    endTime: '2026-05-01 09:00:00',
+    acknowledgedBy: '',
+    acknowledgedTime: '',
+  });
+  await page.route('**/app/alarmList', async (route) => {
+    const next = new URLSearchParams(route.request().postData() ?? '').get('next') ?? '';
+    asked.push(next);
+    const from = next === '' ? 200 : 150;
+    await route.fulfill({
+      json: {
+        code: 100,
+        msg: '',
+        extend: {
+          list: Array.from({ length: 50 }, (_, i) => alarm(from - i)),
+          active: 0,
+          next: next === '' ? 'e.1.151' : '',
+        },
+      },
+    });
+  });
+  await signInQuietly(page);
+  await openAlarms(page);
+  const rows = alarms(page).locator('.k-al-row');
+  await expect(rows).toHaveCount(50);
+  expect(asked).toEqual(['']);
+  await rows.last().scrollIntoViewIfNeeded();
+  await expect(rows).toHaveCount(100);
+  await expect(rows.last()).toContainText('泵站101');
+  expect(asked).toEqual(['', 'e.1.151']);
+  await expect(alarms(page).getByRole('button', { name: '加载更多' })).toHaveCount(0);
+});
