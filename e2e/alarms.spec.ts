@@ -131,6 +131,10 @@ test('an account without devices sees "暂无报警", and its record of changes 
   await expectUsableScreen(page, 'empty alarm list');
   await alarmWindow(page).getByRole('tab', { name: '操作记录' }).tap();
   await expect(operations(page).getByText('暂无操作记录')).toBeVisible();
+  // The back key closes the window.
+  await page.goBack();
+  await expect(alarmWindow(page)).toHaveCount(0);
+  await expect(list(page).getByRole('button', { name: /报警设备/ })).toBeVisible();
 });
 
 test('the record of changes shows who switched a pump, when, and the outcome', async ({ page }) => {
