@@ -8,28 +8,27 @@ import type { Services } from '../services';
 import { parseDeviceId } from '../services/stations';
 import { serve } from './endpoint';
 
-/** A device asked for must be one of the account's. */
-async function ownDevice(services: Services, accountId: number, text: string | undefined) {
-  if (text === undefined || text.trim() === '') return undefined;
-  const id = parseDeviceId(text);
-  await services.stations.contact(accountId, id);
-  return id;
+/** Which page of a list: of one device (which must be the account's) when asked, after `next`. */
+async function pageOf(
+  services: Services,
+  accountId: number,
+  f: { equipmentId?: string | undefined; next?: string | undefined },
+): Promise<{ deviceId?: number; next?: string }> {
+  const page: { deviceId?: number; next?: string } = f.next ? { next: f.next } : {};
+  if (f.equipmentId === undefined || f.equipmentId.trim() === '') return page;
+  page.deviceId = parseDeviceId(f.equipmentId);
+  await services.stations.contact(accountId, page.deviceId);
+  return page;
 }
 
 export function alarmRoutes(app: FastifyInstance, services: Services) {
   const { alarms, audit, push } = services;
 
-  serve(app, services, 'alarmList', async (f, signed) => {
-    const deviceId = await ownDevice(services, signed.account.id, f.equipmentId);
-    return {
-      extend: {
-        ...(await alarms.list(signed.account.id, {
-          ...(deviceId !== undefined ? { deviceId } : {}),
-          ...(f.next ? { next: f.next } : {}),
-        })),
-      },
-    };
-  });
+  serve(app, services, 'alarmList', async (f, signed) => ({
+    extend: {
+      ...(await alarms.list(signed.account.id, await pageOf(services, signed.account.id, f))),
+    },
+  }));
 
   serve(app, services, 'confirmAlarm', async (f, signed) => {
     const { alarm, already } = await alarms.acknowledge(signed.account.id, f.alarmId);
@@ -51,15 +50,9 @@ export function alarmRoutes(app: FastifyInstance, services: Services) {
     return said('已关闭报警通知');
   });
 
-  serve(app, services, 'operationLog', async (f, signed) => {
-    const deviceId = await ownDevice(services, signed.account.id, f.equipmentId);
-    return {
-      extend: {
-        ...(await audit.list(signed.account.id, {
-          ...(deviceId !== undefined ? { deviceId } : {}),
-          ...(f.next ? { next: f.next } : {}),
-        })),
-      },
-    };
-  });
+  serve(app, services, 'operationLog', async (f, signed) => ({
+    extend: {
+      ...(await audit.list(signed.account.id, await pageOf(services, signed.account.id, f))),
+    },
+  }));
 }

@@ -12,6 +12,8 @@ import type { Change } from '../controller/operations';
 import type { StoredReading } from '../controller/reading';
 import { codes, Refusal, refuse } from '../envelope';
 import { NO_ANSWER } from '../link/link';
+import type { Selectable } from 'kysely';
+import type { OperationsTable } from '../storage/schema';
 import type { Store } from '../storage/store';
 import { formatDateTime } from '../time';
 
@@ -27,20 +29,7 @@ function outcomeOf(error: unknown): { outcome: OperationOutcome; reason: string 
     : { outcome: 'refused', reason: error.reason };
 }
 
-export interface OperationRow {
-  id: number;
-  device_id: number;
-  account: string;
-  user_name: string;
-  action: string;
-  type: number;
-  what: string;
-  value: string;
-  before: string | null;
-  at: number;
-  outcome: string;
-  reason: string;
-}
+type OperationRow = Omit<Selectable<OperationsTable>, 'account_id'>;
 
 export class Audit {
   constructor(
