@@ -53,6 +53,13 @@ describe('the device link contract', () => {
     });
   });
 
+  it('has a complete example report beside its description', () => {
+    const example: unknown = JSON.parse(
+      fs.readFileSync(new URL('../docs/device-link-report.json', import.meta.url), 'utf8'),
+    );
+    expect([...Compile(StateReport).Errors(example)]).toEqual([]);
+  });
+
   it.each([
     ['kestrova/v1/dtu/860100000001/state', { dtu: '860100000001', kind: 'state' }],
     ['kestrova/v1/dtu/860100000001/command', { dtu: '860100000001', kind: 'command' }],

@@ -786,6 +786,14 @@ describe('a device’s online state, decided by the server', () => {
     client.end(true);
   });
 
+  it('has a DTU online while it is connected, before it says a word', async () => {
+    const { dtu, secret, deviceId } = await dtuOf(4);
+    const client = await connect(s.services.link.url, dtu, secret);
+    await until(async () => (await online(deviceId)) === 1);
+    client.end(true);
+    await until(async () => (await online(deviceId)) === 0);
+  });
+
   it('takes offline a DTU that disconnects cleanly without saying it is offline', async () => {
     const { deviceId, client } = await signedIn(2);
     await client.endAsync();

@@ -48,6 +48,8 @@ export interface BrokerOptions {
    * the DTU's connection is dropped unacknowledged, so the DTU sends it again.
    */
   receive?(dtu: string, kind: TopicKind, payload: Buffer): Promise<void>;
+  /** A DTU signed in. */
+  onSignedIn?(dtu: string): void;
   /** A DTU's connection ended, and no new one of the same DTU took its place. */
   onGone?(dtu: string): void;
   /**
@@ -262,6 +264,8 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   aedes.on('client', (client) => {
     const socket = sockets.get(client.conn);
     if (socket) gate.signedIn(socket);
+    const who = identities.get(client);
+    if (who?.kind === 'dtu') options.onSignedIn?.(who.dtu);
   });
 
   const handle = (stream: net.Socket, socket: net.Socket) => {

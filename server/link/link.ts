@@ -133,7 +133,8 @@ export class DeviceLink {
     // The loss of the broker is this instance's own: it changes no shared row.
     await this.transport.start({
       receive: (message) => this.receive(message),
-      gone: (dtu) => void this.gone(dtu),
+      arrived: (dtu) => void this.connection(dtu, true),
+      gone: (dtu) => void this.connection(dtu, false),
       up: () => (this.lostAt = undefined),
       down: () => (this.lostAt = this.clock.now()),
     });
@@ -205,11 +206,11 @@ export class DeviceLink {
     return this.inOrder(message.dtu, () => this.handle(message));
   }
 
-  /** The DTU's connection to the embedded broker ended. */
-  private gone(dtu: string): Promise<void> {
+  /** On the embedded broker a device is online while its DTU is connected. */
+  private connection(dtu: string, online: boolean): Promise<void> {
     return this.inOrder(dtu, async () => {
       const device = await this.device(dtu);
-      if (device) await this.availability.set(device.id, false);
+      if (device && (!online || !device.disabled)) await this.availability.set(device.id, online);
     }).catch(() => {});
   }
 

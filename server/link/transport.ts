@@ -33,6 +33,8 @@ export interface Inbound {
 export interface TransportEvents {
   /** A message; it is acknowledged once the promise is kept, and not if it fails. */
   receive(message: Inbound): Promise<void>;
+  /** The embedded broker: a DTU signed in. */
+  arrived(dtu: string): void;
   /** The embedded broker: a DTU's connection ended. */
   gone(dtu: string): void;
   /** On the broker again after losing it. */
@@ -139,6 +141,9 @@ class EmbeddedBroker implements Transport {
         if (this.stopping) return Promise.reject(new Error('the server is stopping'));
         if (kind === 'command') return Promise.resolve();
         return events.receive({ dtu, kind, payload });
+      },
+      onSignedIn: (dtu) => {
+        if (!this.stopping) events.arrived(dtu);
       },
       onGone: (dtu) => {
         if (!this.stopping) events.gone(dtu);
