@@ -13,6 +13,10 @@ export default defineConfig({
     firstScreens({
       appRoot: fileURLToPath(new URL('app', import.meta.url)),
       firstScreenChunks: ['sign-in'],
+      firstPages: {
+        in: /app[\\/]devices[\\/]frame0\.tsx$/,
+        out: /app[\\/]account[\\/]login\.tsx$/,
+      },
     }),
     serviceWorker({ template: 'app/sw.js', publicDir: 'app/public' }),
     precompress(),

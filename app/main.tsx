@@ -8,7 +8,7 @@ import { loadScreen, screenLoader } from './screens';
 import { createServices, type Services } from './service/page';
 import { loadSettings } from './service/settings';
 import { createUserStore, USER_KEY } from './service/user';
-import { firstScreenReady, ROOT_WINDOW } from './shell/first-screens';
+import { firstScreenComplete, ROOT_WINDOW } from './shell/first-screens';
 import { retrying } from './shell/start';
 
 if (import.meta.env.PROD) registerServiceWorker(window);
@@ -17,13 +17,20 @@ const el = document.getElementById('app')!;
 const signedIn = createUserStore(createStore([USER_KEY], localStorage)).get() !== undefined;
 /** The next frame painted: after it has been drawn, not before. */
 const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+/** The page's first frame, with its stand-in, painted (first.js tells). */
+const standInPainted = () =>
+  'painted' in document.documentElement.dataset
+    ? undefined
+    : new Promise<void>((r) =>
+        document.addEventListener('kestrova:painted', () => r(), { once: true }),
+      );
 
 // The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
 // the same task as the live screen comes, so that no frame shows both or neither. Until then the
 // start goes on: its pages are tried again when their code does not come.
 const standIn = el.querySelector('.k-first');
 let starting = true;
-const ready = firstScreenReady(signedIn ? 'in' : 'out');
+const ready = firstScreenComplete(signedIn ? 'in' : 'out');
 const watch = new MutationObserver(() => {
   if (!el.querySelector(ready)) return;
   watch.disconnect();
@@ -31,6 +38,16 @@ const watch = new MutationObserver(() => {
   standIn?.remove();
 });
 watch.observe(el, { childList: true, subtree: true });
+// The stand-in lets touches through to the live windows built beneath it: one that reaches them
+// shows them, so that what it does is seen.
+el.addEventListener(
+  'pointerdown',
+  (e) => {
+    const on = e.target instanceof Element ? e.target : null;
+    if (standIn && on?.closest('.k-windows') && !standIn.contains(on)) standIn.remove();
+  },
+  { capture: true },
+);
 
 // The first screen's page loads while the stand-in is painted and the settings come: the device
 // list, or the sign-in window when nobody is signed in.
@@ -49,7 +66,11 @@ const loader = async (page: string) => {
   if (signInPainted && !FIRST_SCREEN.has(page)) await signInPainted;
   if (!starting) return load(page);
   try {
-    return await retrying(() => load(page));
+    const factory = await retrying(() => load(page));
+    // Each page of the first screen is made in a task of its own, beneath the stand-in, so that
+    // no one task makes them all.
+    await new Promise((r) => setTimeout(r, 0));
+    return factory;
   } catch (e) {
     // The first screen will not come: the host says so, and nothing stands in for it.
     standIn?.remove();
@@ -63,7 +84,7 @@ const loader = async (page: string) => {
 void (async () => {
   // The stand-in is painted before the start's own work, which would otherwise hold that first
   // frame back whenever the code comes before it.
-  if (standIn && performance.getEntriesByType('paint').length === 0) await afterFrame();
+  if (standIn) await standInPainted();
   const host = new DomHost(el, loader);
   const [settings] = await Promise.all([
     loadSettings(host.services.http, location.origin),

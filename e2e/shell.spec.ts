@@ -96,6 +96,29 @@ for (const who of ['signed out', 'signed in'] as const) {
   });
 }
 
+test('signed in, the stand-in stays until the list is in; a touch on the live screen beneath shows it', async ({
+  page,
+}) => {
+  await signInQuietly(page);
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/list-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('./');
+  // The main window is live beneath the stand-in, the list's code held back.
+  await expect(page.locator('[data-screen="root"] .k-tabbar')).toBeAttached();
+  await page.waitForTimeout(300);
+  await expect(page.locator('.k-first')).toHaveCount(1);
+  await page.getByRole('tab', { name: '我的' }).tap();
+  await expect(page.locator('.k-first')).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  release();
+  await page.getByRole('tab', { name: '设置' }).tap();
+  await expect(page.getByRole('button', { name: '查看运行状态' }).first()).toBeVisible();
+});
+
 test.describe('a start whose code does not come', () => {
   /** The sign-in window's code, the signed-out first screen's page, refused `times` times. */
   async function refuseSignIn(page: Page, times: number) {

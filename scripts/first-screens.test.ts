@@ -71,6 +71,26 @@ describe('first.js picks the stand-in by the rule the app reads the user record 
   });
 });
 
+describe('first.js asks for the first screen’s page at once', () => {
+  it.each([
+    [
+      'signed in',
+      JSON.stringify({ token: 't', account: '1' }),
+      ['modulepreload ./list.js', 'preload ./list.css'],
+    ],
+    ['signed out', undefined, ['modulepreload ./sign-in.js']],
+  ])('%s', (_name, stored, links) => {
+    localStorage.clear();
+    if (stored) localStorage.setItem('kestrova:user', stored);
+    document.head.innerHTML = '';
+    new Function(firstScript({ in: './list.js ./list.css', out: './sign-in.js' }))();
+    const asked = [...document.head.querySelectorAll('link')].map(
+      (l) => `${l.rel} ${l.getAttribute('href')}`,
+    );
+    expect(asked).toEqual(links);
+  });
+});
+
 describe('first.js takes the stand-in away were the live screen not to come', () => {
   afterEach(() => vi.useRealTimers());
 

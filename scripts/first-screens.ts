@@ -111,8 +111,9 @@ export function writeFirstScreens(html: string, standIn: string, styles: string[
  * code has loaded, by the app's own rule for a stored user record (its source, not a copy), and
  * takes it away after STAND_IN_MS were the live screen not to come by then.
  */
-export function firstScript(): string {
+export function firstScript(pages: FirstScreens = { in: '', out: '' }): string {
   const key = JSON.stringify(storageKey(USER_KEY));
+  const preload = JSON.stringify({ in: pages.in.split(' '), out: pages.out.split(' ') });
   return `// Picks the stand-in of the first screen that index.html holds, before the app's code runs.
 (function () {
   var isUserRecord = ${isUserRecord.toString()};
@@ -123,6 +124,27 @@ export function firstScript(): string {
     start = 'out';
   }
   document.documentElement.dataset.start = start;
+  // The first screen's page is asked for now, beside the app's code, not once that has run.
+  (${preload})[start].forEach(function (href) {
+    if (!href) return;
+    var link = document.createElement('link');
+    if (/[.]css$/.test(href)) {
+      link.rel = 'preload';
+      link.as = 'style';
+    } else {
+      link.rel = 'modulepreload';
+    }
+    link.crossOrigin = '';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+  // The first frame, the stand-in's: the app's own work waits for it (app/main.tsx).
+  requestAnimationFrame(function () {
+    setTimeout(function () {
+      document.documentElement.dataset.painted = '';
+      document.dispatchEvent(new Event('kestrova:painted'));
+    }, 0);
+  });
   setTimeout(function () {
     var standIn = document.getElementById('k-first');
     if (standIn) standIn.remove();
@@ -131,12 +153,31 @@ export function firstScript(): string {
 `;
 }
 
-export function firstScreens(options: { appRoot: string; firstScreenChunks: string[] }): Plugin {
+export function firstScreens(options: {
+  appRoot: string;
+  firstScreenChunks: string[];
+  /** The module of each first screen's page, whose code and styles first.js asks for. */
+  firstPages: { in: RegExp; out: RegExp };
+}): Plugin {
   return {
     name: 'kestrova-first-screens',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'first.js', source: firstScript() });
+    generateBundle(_output, bundle) {
+      // Styles the page links itself are not asked for again.
+      const linked = new Set<string>();
+      for (const c of Object.values(bundle))
+        if (c.type === 'chunk' && options.firstScreenChunks.includes(c.name))
+          for (const css of c.viteMetadata?.importedCss ?? []) linked.add(css);
+      const files = (module: RegExp) => {
+        const chunk = Object.values(bundle).find(
+          (c) => c.type === 'chunk' && c.moduleIds.some((m) => module.test(m)),
+        );
+        if (!chunk || chunk.type !== 'chunk') throw new Error(`no chunk holds ${module}`);
+        const css = [...(chunk.viteMetadata?.importedCss ?? [])].filter((f) => !linked.has(f));
+        return [chunk.fileName, ...css].map((f) => `./${f}`).join(' ');
+      };
+      const pages = { in: files(options.firstPages.in), out: files(options.firstPages.out) };
+      this.emitFile({ type: 'asset', fileName: 'first.js', source: firstScript(pages) });
     },
     transformIndexHtml: {
       order: 'post',

@@ -25,6 +25,13 @@ export const ROOT_WINDOW: WindowOptions = {
 export const firstScreenReady = (kind: FirstScreen) =>
   `[data-screen="${kind === 'in' ? 'root' : 'login'}"] .k-content > *`;
 
+/**
+ * The live first screen once complete, to take the stand-in's place: signed in, the device list
+ * in the main window as well.
+ */
+export const firstScreenComplete = (kind: FirstScreen) =>
+  kind === 'in' ? '[data-screen="frame0"] .k-content > *' : firstScreenReady(kind);
+
 /** Safe-area insets, one length per side. */
 export type Insets = { top: number; right: number; bottom: number; left: number };
 
