@@ -125,14 +125,18 @@ const PROBE = (screen: Screen) => `
   new PerformanceObserver((l) => { timed.push(...l.getEntries().map((e) => e.renderTime || e.loadTime)); done(); })
     .observe({ type: 'element', buffered: true });
   new PerformanceObserver(done).observe({ type: 'paint', buffered: true });
+  // The live screen is shown once its text is in the page and the stand-in, which may cover it
+  // while it is built, has gone: a mark put in then is painted in the frame that shows it.
   new MutationObserver((_m, o) => {
     if (inPage === Infinity && document.querySelector(${JSON.stringify(screen.shown)})) inPage = performance.now();
-    const e = document.querySelector(${JSON.stringify(screen.text)});
-    if (e) {
-      o.disconnect();
-      seen = performance.now();
-      e.setAttribute('elementtiming', 'live');
-    }
+    if (!document.querySelector(${JSON.stringify(screen.text)}) || document.querySelector('.k-first')) return;
+    o.disconnect();
+    seen = performance.now();
+    const mark = document.createElement('span');
+    mark.textContent = '·';
+    mark.style.cssText = 'position: fixed; left: 0; top: 0; z-index: -1; font-size: 4px';
+    mark.setAttribute('elementtiming', 'live');
+    document.body.append(mark);
   }).observe(document, { childList: true, subtree: true });
   window.tasks = [];
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.tasks.push([e.startTime, e.duration]); })
@@ -339,7 +343,7 @@ export default async function startup(): Promise<Section> {
     });
     return {
       title: 'Start-up',
-      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, a fresh browser (empty cache) per load. The baseline is an empty Preact page built by Vite with the same plug-ins and served by the same server, loaded in turn with the app in each of ${RUNS} runs; figures are medians with the lowest and highest run. Times from the browser's own paint records, from navigation start: the first painted frame is the first contentful paint, which must show the first screen (the stand-in that the page holds, or the screen itself; checked in every run), and the live screen's frame is the paint of one of its texts (Element Timing: the sign-in window's welcome line, the tab bar's first caption, the empty page's text); the page's own callbacks wait behind the tasks after a frame, so they are not used. Told by a console message, so that the test driver puts none of its own script into the page before it. The tap: in loads of their own, a touch sent through CDP on the sign-in window's consent box or the tab "我的" as soon as the page tells that the live screen has been painted, answered at the paint that follows its click's handling (Event Timing; a frame callback after the tapped state when that took under 16 ms, which Event Timing leaves out), from navigation start over the same run's empty first frame. Long tasks: the longest main-thread task (Long Tasks API) that started in the ${WATCH_MS / 1000} s after the first frame of a load without a tap; the map's code: the Leaflet files asked for in that time. Wire: transfer sizes (resource timing) of everything asked for before the live screen was in the page. Size: the JS and CSS files asked for before it, gzip level 9.`,
+      method: `The built app on the real server over loopback, in headless Chromium with a Pixel 7 viewport and 4× CPU slowdown, a fresh browser (empty cache) per load. The baseline is an empty Preact page built by Vite with the same plug-ins and served by the same server, loaded in turn with the app in each of ${RUNS} runs; figures are medians with the lowest and highest run. Times from the browser's own paint records, from navigation start: the first painted frame is the first contentful paint, which must show the first screen (the stand-in that the page holds, or the screen itself; checked in every run), and the live screen's frame is the first paint once one of its texts is in the page (the sign-in window's welcome line, the tab bar's first caption, the empty page's text) and the stand-in is gone (Element Timing of a mark put in at that moment); the page's own callbacks wait behind the tasks after a frame, so they are not used. Told by a console message, so that the test driver puts none of its own script into the page before it. The tap: in loads of their own, a touch sent through CDP on the sign-in window's consent box or the tab "我的" as soon as the page tells that the live screen has been painted, answered at the paint that follows its click's handling (Event Timing; a frame callback after the tapped state when that took under 16 ms, which Event Timing leaves out), from navigation start over the same run's empty first frame. Long tasks: the longest main-thread task (Long Tasks API) that started in the ${WATCH_MS / 1000} s after the first frame of a load without a tap; the map's code: the Leaflet files asked for in that time. Wire: transfer sizes (resource timing) of everything asked for before the live screen was in the page. Size: the JS and CSS files asked for before it, gzip level 9.`,
       figures,
     };
   } finally {
