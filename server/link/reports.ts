@@ -23,7 +23,7 @@ import type { Kysely } from 'kysely';
 import type { CurveSample, StateReport } from '../../contract/device-link';
 import type { Clock } from '../clock';
 import type { Database } from '../storage/schema';
-import { forUpdate, type Store } from '../storage/store';
+import { forUpdate, prepared, type Slots, type Store } from '../storage/store';
 import {
   addToMonth,
   KEEP_SAMPLES_MS,
@@ -129,6 +129,49 @@ function storeAll(
   });
 }
 
+// The two statements of every report, built once.
+const readController = prepared((store, p: Slots<{ deviceId: number }>) =>
+  forUpdate(
+    store,
+    store.db
+      .selectFrom('controllers')
+      .select(['report_boot', 'report_seq', 'last_sample_at', 'online', 'alarm_bits'])
+      .where('device_id', '=', p('deviceId')),
+  ),
+);
+
+const writeReading = prepared(
+  (
+    store,
+    p: Slots<{
+      deviceId: number;
+      state: string;
+      healthy: number;
+      now: number;
+      boot: number;
+      seq: number;
+      lastSample: number;
+      clockOffsetMs: number;
+    }>,
+  ) =>
+    store.db
+      .updateTable('controllers')
+      .set((eb) => ({
+        state: p('state'),
+        // Readers that keep the parsed reading see by this that it changed.
+        version: eb('version', '+', 1),
+        healthy: p('healthy'),
+        online: 1,
+        simulated_at: p('now'),
+        last_contact: p('now'),
+        report_boot: p('boot'),
+        report_seq: p('seq'),
+        last_sample_at: p('lastSample'),
+        clock_offset_ms: p('clockOffsetMs'),
+      }))
+      .where('device_id', '=', p('deviceId')),
+);
+
 async function storeOne(
   store: Store,
   trx: Kysely<Database>,
@@ -136,13 +179,7 @@ async function storeOne(
   timeZone: string,
   hook: InTransaction | undefined,
 ): Promise<Outcome> {
-  const row = await forUpdate(
-    store,
-    trx
-      .selectFrom('controllers')
-      .select(['report_boot', 'report_seq', 'last_sample_at', 'online', 'alarm_bits'])
-      .where('device_id', '=', deviceId),
-  ).executeTakeFirst();
+  const [row] = await readController(store, trx, { deviceId });
   if (!row) return { result: 'replayed', cameOnline: false, samples: [] };
   const newest =
     report.boot > row.report_boot ||
@@ -153,23 +190,16 @@ async function storeOne(
   if (newest) {
     const clockOffsetMs = Math.round(report.clock - now);
     const reading: StoredReading = { ...report.state, clockOffsetMs };
-    await trx
-      .updateTable('controllers')
-      .set((eb) => ({
-        state: JSON.stringify(reading),
-        // Readers that keep the parsed reading see by this that it changed.
-        version: eb('version', '+', 1),
-        healthy: healthyReading(report.state) ? 1 : 0,
-        online: 1,
-        simulated_at: now,
-        last_contact: now,
-        report_boot: report.boot,
-        report_seq: report.seq,
-        last_sample_at: lastSample,
-        clock_offset_ms: clockOffsetMs,
-      }))
-      .where('device_id', '=', deviceId)
-      .execute();
+    await writeReading(store, trx, {
+      deviceId,
+      state: JSON.stringify(reading),
+      healthy: healthyReading(report.state) ? 1 : 0,
+      now,
+      boot: report.boot,
+      seq: report.seq,
+      lastSample,
+      clockOffsetMs,
+    });
   } else {
     await trx
       .updateTable('controllers')
@@ -189,12 +219,20 @@ async function storeOne(
 }
 
 /**
- * Reports waiting to be stored, written together: whatever arrived while the
- * last write was under way goes in the next one.
+ * Reports waiting to be stored, written together: while reports of several
+ * DTUs come at once, a report waits up to `GATHER_MS` for others to share its
+ * transaction (each commit is a write to the disk, whose cost does not grow
+ * with the reports in it); whatever arrives while a write is under way goes
+ * in the next one. A report that answers a command is written at once, and
+ * so is one while a single DTU reports (its reports come one after another,
+ * and would each wait for nothing).
  */
 export class ReportWriter {
   private queue: { item: Received; done(r: Outcome): void; failed(e: unknown): void }[] = [];
   private writing = false;
+  private timer: NodeJS.Timeout | undefined;
+  /** The last write held reports of more than one device. */
+  private several = false;
 
   constructor(
     private store: Store,
@@ -203,12 +241,21 @@ export class ReportWriter {
     private batch = 500,
   ) {}
 
-  add(item: Received): Promise<Outcome> {
+  add(item: Received, now = false): Promise<Outcome> {
     return new Promise((done, failed) => {
       this.queue.push({ item, done, failed });
-      if (!this.writing) {
+      if (this.writing) return;
+      if (now || !this.several || this.queue.length >= this.batch) {
+        clearTimeout(this.timer);
+        this.timer = undefined;
         this.writing = true;
         setImmediate(() => void this.write());
+      } else {
+        this.timer ??= setTimeout(() => {
+          this.timer = undefined;
+          this.writing = true;
+          void this.write();
+        }, GATHER_MS);
       }
     });
   }
@@ -224,6 +271,7 @@ export class ReportWriter {
           this.hook,
         );
         taken.forEach((t, i) => t.done(results[i]!));
+        this.several = taken.some((t) => t.item.deviceId !== taken[0]!.item.deviceId);
       } catch (error) {
         taken.forEach((t) => t.failed(error));
       }
@@ -231,6 +279,9 @@ export class ReportWriter {
     this.writing = false;
   }
 }
+
+/** How long a state report waits for others to be written with it. */
+const GATHER_MS = 20;
 
 /** Stores the DTUs' reports, and tells who listens. */
 export class Reports {
@@ -307,7 +358,8 @@ export class Reports {
       if (allowed.samples < taken.length)
         samples = [...taken].sort((a, b) => a.at - b.at).slice(taken.length - allowed.samples);
     }
-    const outcome = await this.writer.add({ deviceId, report, at, samples });
+    // An acknowledgement's report is written at once: the user waits for it.
+    const outcome = await this.writer.add({ deviceId, report, at, samples }, !capped);
     if (outcome.result === 'replayed') {
       // Nothing new: counted, not logged (a redelivery after a reconnect brings many).
       this.stats.refuse('replay');

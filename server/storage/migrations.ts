@@ -441,6 +441,16 @@ const orderCaps: Migration = {
   },
 };
 
+/**
+ * The index of the controllers the server once ran itself, by when they ran:
+ * nothing reads by it any more, and every stored report rewrote its entry.
+ */
+const noDueIndex: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.dropIndex('controllers_due').execute();
+  },
+};
+
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001_initial': initial(engine),
@@ -452,5 +462,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0008_device_lifecycle': deviceLifecycle(engine),
     '0009_samples_once': samplesOnce(engine),
     '0010_order_caps': orderCaps,
+    '0011_no_due_index': noDueIndex,
   };
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations';
 import type { Database } from './schema';
@@ -207,4 +207,36 @@ export function forUpdate<Q extends { forUpdate(): Q }>(store: Store, query: Q):
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string } | undefined;
   return e?.code === '23505' || /UNIQUE constraint failed/.test(e?.message ?? '');
+}
+
+/** Stands for a named value in a query built once (see `prepared`). */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** What stands for the values of a query built once: `p('deviceId')`, typed as `V` types it. */
+export type Slots<V> = <K extends keyof V & string>(name: K) => V[K];
+
+/**
+ * A query built and compiled once, then run with new values bound by name:
+ * `build` gets `p` (annotate it `Slots<{ deviceId: number }>`), and `p('deviceId')`
+ * stands for that value wherever the query uses it; the rows are typed by the
+ * query. For the statements a fleet's reports run a thousand times a second,
+ * where building and compiling each anew costs more than running it.
+ */
+export function prepared<V extends Record<string, unknown>, R>(
+  build: (store: Store, p: Slots<V>) => { compile(): CompiledQuery<R> },
+) {
+  const compiled = new WeakMap<Store, CompiledQuery<R>>();
+  const slot: Slots<V> = (name) => new Slot(name) as V[typeof name];
+  /** Runs on `db`: the store's own, or a transaction of it. */
+  return async (store: Store, db: Kysely<Database>, values: V): Promise<R[]> => {
+    let query = compiled.get(store);
+    if (!query) {
+      query = build(store, slot).compile();
+      compiled.set(store, query);
+    }
+    const parameters = query.parameters.map((v) => (v instanceof Slot ? values[v.name] : v));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
 }
