@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/ensure.mjs';
@@ -129,7 +130,7 @@ export function spawnSelf(
 ): ChildProcess {
   const env = { ...process.env, ...options.env };
   if (options.dataDir) env.BENCH_DATA_DIR = options.dataDir;
-  const child = spawn(process.execPath, ['--import', 'tsx', new URL(file).pathname, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(file), ...args], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });

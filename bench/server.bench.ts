@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import querystring from 'node:querystring';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Section } from './run';
 import { DtuLoad, fleetDtu } from './dtu-load';
@@ -349,7 +350,7 @@ export default async function bench(): Promise<Section> {
     delete env.NODE_ENV;
     const app = spawn(
       process.execPath,
-      ['--import', 'tsx', new URL(import.meta.url).pathname, '--serve', JSON.stringify(ports), dir],
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve', JSON.stringify(ports), dir],
       { env, stdio: ['ignore', devNull, 'inherit', 'ipc'] },
     );
     fs.closeSync(devNull);

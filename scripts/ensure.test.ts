@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
@@ -39,5 +40,21 @@ describe('installing what a fresh clone is missing', () => {
     ]);
     expect(stdout).toMatch(/Installing npm packages\.\.\.[^]*\ninstalling\n/);
     expect(fs.existsSync(path.join(dir, 'node_modules', 'addon'))).toBe(true);
+  });
+
+  it('finds the clone it belongs to in a folder whose path has a space', async () => {
+    const clone = path.join(dir, 'a clone');
+    fs.mkdirSync(path.join(clone, 'scripts'), { recursive: true });
+    fs.copyFileSync(
+      new URL('./ensure.mjs', import.meta.url),
+      path.join(clone, 'scripts', 'ensure.mjs'),
+    );
+    const ensure = pathToFileURL(path.join(clone, 'scripts', 'ensure.mjs')).href;
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--input-type=module',
+      '-e',
+      `import { root } from ${JSON.stringify(ensure)}; console.log(root);`,
+    ]);
+    expect(stdout.trim()).toBe(clone);
   });
 });
