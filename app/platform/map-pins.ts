@@ -95,7 +95,10 @@ export function preparePinPicture(url: string, doc: Document): Promise<void> {
   });
 }
 
-/** All the pins of one zoom, drawn once at one scale, with where it lies (map pixels). */
+/**
+ * All the pins of one zoom, drawn once at one scale, with where it lies (map pixels); drawn in
+ * idle time, a few pins a slice, and copied from only once `drawnTo` has reached every place.
+ */
 interface Sheet {
   canvas: HTMLCanvasElement;
   zoom: number;
@@ -103,9 +106,10 @@ interface Sheet {
   picture: HTMLCanvasElement | ImageBitmap;
   x: number;
   y: number;
-  /** The top left corners of the pictures drawn on it (one per place), in its pixels. */
+  /** The top left corners of the pictures to draw on it (one per place, bottom first), in its pixels. */
   placesX: Int32Array;
   placesY: Int32Array;
+  drawnTo: number;
 }
 
 export class PinLayer extends L.Layer {
@@ -137,6 +141,7 @@ export class PinLayer extends L.Layer {
   private drawY = new Int32Array(0);
   private readonly seen = new Set<number>();
   private sheet: Sheet | undefined;
+  private stopSheet = () => {};
   private frame = 0;
   private drag:
     { i: number; pointer: number; from: L.Point; grab: L.Point; moved: boolean } | undefined;
@@ -192,6 +197,7 @@ export class PinLayer extends L.Layer {
     container.removeEventListener('pointerup', this.up, true);
     container.removeEventListener('pointercancel', this.cancel, true);
     cancelAnimationFrame(this.frame);
+    this.stopSheet();
     this.sheet = undefined;
     this.canvas.remove();
     this.list.remove();
@@ -357,9 +363,9 @@ export class PinLayer extends L.Layer {
     const { width, height } = this.canvas;
     ctx.clearRect(0, 0, width, height);
     const c = this.corner();
-    const sheet = this.sheetOf(picture);
+    const sheet = this.sheet;
     let k = 0;
-    if (sheet) {
+    if (sheet && this.fits(sheet, picture) && sheet.drawnTo === sheet.placesX.length) {
       // The sheet's part under the canvas, copied pixel for pixel: its pins lie where a drawing
       // of its own would put them, the two corners being whole canvas pixels apart.
       const ox = (c.x - sheet.x) * sheet.scale;
@@ -376,7 +382,13 @@ export class PinLayer extends L.Layer {
         if (x > -picture.width && y > -picture.height && x < width && y < height) k++;
       }
     } else {
-      k = this.paint(ctx, picture, c, width, height);
+      k = this.select(picture, c, width, height);
+      const { order, drawX, drawY } = this;
+      for (let j = k - 1; j >= 0; j--) {
+        const i = order[j]!;
+        ctx.drawImage(picture, drawX[i]!, drawY[i]!);
+      }
+      this.prepareSheet(picture);
     }
     // How many places the last drawing showed pins at, and how many drawings there were.
     this.canvas.dataset.drawn = String(k);
@@ -384,11 +396,10 @@ export class PinLayer extends L.Layer {
   }
 
   /**
-   * Draws on `ctx`, whose `width` × `height` pixels start at `corner` (map pixels), the pins that
-   * lie on it; the number of places drawn, their corners left in `drawX` and `drawY` by `order`.
+   * Of the pins that lie on `width` × `height` canvas pixels from `corner` (map pixels), those to
+   * draw: their number, their markers in `order` (top first), their corners in `drawX` and `drawY`.
    */
-  private paint(
-    ctx: CanvasRenderingContext2D,
+  private select(
     picture: HTMLCanvasElement | ImageBitmap,
     corner: L.Point,
     width: number,
@@ -422,24 +433,63 @@ export class PinLayer extends L.Layer {
       drawY[i] = y;
       order[k++] = i;
     }
-    for (let j = k - 1; j >= 0; j--) {
-      const i = order[j]!;
-      ctx.drawImage(picture, drawX[i]!, drawY[i]!);
-    }
     return k;
   }
 
+  /** Whether `sheet` is of this zoom, scale and picture. */
+  private fits(sheet: Sheet, picture: HTMLCanvasElement | ImageBitmap): boolean {
+    return sheet.zoom === this.zoom && sheet.scale === this.scale && sheet.picture === picture;
+  }
+
   /**
-   * The sheet of the pins at this zoom and scale, drawn now if need be; none where it would be
-   * too large, at a scale that is not a whole number (its copies would fall between pixels) or
-   * while a pin is being dragged.
+   * Starts drawing the sheet of the pins at this zoom and scale in idle time, unless there is
+   * one already; none where it would be too large, at a scale that is not a whole number (its
+   * copies would fall between pixels) or while a pin is being dragged.
    */
-  private sheetOf(picture: HTMLCanvasElement | ImageBitmap): Sheet | undefined {
-    const s = this.sheet;
-    if (s && s.zoom === this.zoom && s.scale === this.scale && s.picture === picture) return s;
+  private prepareSheet(picture: HTMLCanvasElement | ImageBitmap) {
+    if (this.sheet && this.fits(this.sheet, picture)) return;
+    this.stopSheet();
     this.sheet = undefined;
     const scale = this.scale;
-    if (!Number.isInteger(scale) || this.drag || this.markers.length === 0) return undefined;
+    if (!Number.isInteger(scale) || this.drag || this.markers.length === 0) return;
+    const win = this.doc.defaultView!;
+    const zoom = this.zoom;
+    let sheet: Sheet | undefined;
+    let ctx: CanvasRenderingContext2D | null = null;
+    // The first slice places the sheet and picks its pins, the others draw them.
+    const slice = (deadline?: IdleDeadline) => {
+      if (this.zoom !== zoom || this.scale !== scale || this.picture !== picture || this.drag)
+        return;
+      const until = performance.now() + Math.max(4, deadline?.timeRemaining() ?? 8);
+      if (!sheet) {
+        sheet = this.placeSheet(picture);
+        ctx = sheet?.canvas.getContext('2d') ?? null;
+        if (!sheet || !ctx) return;
+        this.sheet = sheet;
+      }
+      const { placesX, placesY } = sheet;
+      const k = placesX.length;
+      while (sheet.drawnTo < k && performance.now() < until) {
+        for (const end = Math.min(k, sheet.drawnTo + 64); sheet.drawnTo < end; sheet.drawnTo++)
+          ctx!.drawImage(picture, placesX[sheet.drawnTo]!, placesY[sheet.drawnTo]!);
+      }
+      if (sheet.drawnTo < k) next();
+    };
+    const next = () => {
+      if (typeof win.requestIdleCallback === 'function') {
+        const id = win.requestIdleCallback(slice, { timeout: 1000 });
+        this.stopSheet = () => win.cancelIdleCallback(id);
+      } else {
+        const id = win.setTimeout(slice, 0);
+        this.stopSheet = () => win.clearTimeout(id);
+      }
+    };
+    next();
+  }
+
+  /** A sheet for all the pins at this zoom and scale, its pins picked but not drawn; none if too large. */
+  private placeSheet(picture: HTMLCanvasElement | ImageBitmap): Sheet | undefined {
+    const scale = this.scale;
     let x0 = Infinity;
     let y0 = Infinity;
     let x1 = -Infinity;
@@ -458,16 +508,15 @@ export class PinLayer extends L.Layer {
     const canvas = this.doc.createElement('canvas');
     canvas.width = w;
     canvas.height = h;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return undefined;
-    const k = this.paint(ctx, picture, L.point(x, y), w, h);
+    const k = this.select(picture, L.point(x, y), w, h);
     const placesX = new Int32Array(k);
     const placesY = new Int32Array(k);
     for (let j = 0; j < k; j++) {
-      placesX[j] = this.drawX[this.order[j]!]!;
-      placesY[j] = this.drawY[this.order[j]!]!;
+      const i = this.order[k - 1 - j]!;
+      placesX[j] = this.drawX[i]!;
+      placesY[j] = this.drawY[i]!;
     }
-    return (this.sheet = { canvas, zoom: this.zoom, scale, picture, x, y, placesX, placesY });
+    return { canvas, zoom: this.zoom, scale, picture, x, y, placesX, placesY, drawnTo: 0 };
   }
 
   /** During a zoom animation the drawn pins are scaled with the map; they are drawn anew at its end. */
@@ -525,6 +574,7 @@ export class PinLayer extends L.Layer {
     this.px[d.i] = place.x;
     this.py[d.i] = place.y;
     // The sheet no longer shows the pins as they lie: it is drawn anew once the drag is over.
+    this.stopSheet();
     this.sheet = undefined;
     const latlng = this._map.unproject(place, this.zoom);
     this.lat[d.i] = latlng.lat;
