@@ -26,16 +26,22 @@ const standInPainted = () =>
       );
 
 // The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
-// the same task as the live screen comes, so that no frame shows both or neither. Until then the
-// start goes on: its pages are tried again when their code does not come.
+// the same task as the live screen is complete, so that no frame shows both or neither. Until
+// then the start goes on: its pages are tried again when their code does not come.
 const standIn = el.querySelector('.k-first');
 let starting = true;
-const ready = firstScreenComplete(signedIn ? 'in' : 'out');
-const watch = new MutationObserver(() => {
-  if (!el.querySelector(ready)) return;
+let live: () => void = () => undefined;
+/** The live first screen shown and painted. */
+const liveShown = new Promise<void>((r) => (live = r));
+const complete = firstScreenComplete(signedIn ? 'in' : 'out');
+const show = () => {
   watch.disconnect();
   starting = false;
   standIn?.remove();
+  void afterFrame().then(live);
+};
+const watch = new MutationObserver(() => {
+  if (el.querySelector(complete)) show();
 });
 watch.observe(el, { childList: true, subtree: true });
 // The stand-in lets touches through to the live windows built beneath it: one that reaches them
@@ -44,7 +50,7 @@ el.addEventListener(
   'pointerdown',
   (e) => {
     const on = e.target instanceof Element ? e.target : null;
-    if (standIn && on?.closest('.k-windows') && !standIn.contains(on)) standIn.remove();
+    if (starting && on?.closest('.k-windows') && !standIn?.contains(on)) show();
   },
   { capture: true },
 );
@@ -55,15 +61,14 @@ const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined)
 
 /**
  * Signed out, the first screen is the sign-in window over the main window. Until it has been
- * painted only the pages of that screen load; the device list beneath it, which sends nothing
- * without a user, loads right after, so that its code and styles stay out of that first frame.
+ * shown only the pages of that screen load; the device list beneath it, which sends nothing
+ * without a user, loads right after, so that its code and styles stay out of that first screen.
  */
 const FIRST_SCREEN = new Set(['main', 'login']);
-let signInPainted: Promise<void> | undefined;
 let services: Services | undefined = undefined;
 const load = (page: string) => screenLoader(services!)(page);
 const loader = async (page: string) => {
-  if (signInPainted && !FIRST_SCREEN.has(page)) await signInPainted;
+  if (!signedIn && !FIRST_SCREEN.has(page)) await liveShown;
   if (!starting) return load(page);
   try {
     const factory = await retrying(() => load(page));
@@ -73,7 +78,7 @@ const loader = async (page: string) => {
     return factory;
   } catch (e) {
     // The first screen will not come: the host says so, and nothing stands in for it.
-    standIn?.remove();
+    show();
     throw e;
   }
 };
@@ -91,6 +96,5 @@ void (async () => {
     signedIn ? undefined : loading,
   ]);
   services = createServices(host.services, settings);
-  if (!signedIn) signInPainted = afterFrame();
   host.openWin(ROOT_WINDOW);
 })();
