@@ -34,6 +34,8 @@ export class Availability {
   private listeners = new Set<AvailabilityListener>();
   private timer?: NodeJS.Timeout;
   private sweeping?: Promise<void>;
+  /** When `heard` last wrote each device online. */
+  private heardAt = new Map<number, number>();
 
   constructor(
     private store: Store,
@@ -94,6 +96,7 @@ export class Availability {
   /** Online or offline, as the DTU (its status, its last will, its connection) says. */
   async set(deviceId: number, online: boolean): Promise<void> {
     const now = this.clock.now();
+    if (!online) this.heardAt.delete(deviceId);
     const was = await this.store.tx(async (trx) => {
       const row = await forUpdate(
         this.store,
@@ -111,6 +114,20 @@ export class Availability {
       await this.changed([{ deviceId, online, at: now }]);
   }
 
+  /**
+   * A sign of life that is no report (an answer): written only when this instance has not
+   * written the device online lately, so that a run of commands writes nothing more.
+   */
+  async heard(deviceId: number): Promise<void> {
+    const now = this.clock.now();
+    const last = this.heardAt.get(deviceId);
+    if (last !== undefined && now - last < Math.max(1000, this.silenceMs / 4)) return;
+    this.heardAt.delete(deviceId);
+    if (this.heardAt.size >= 20_000) this.heardAt.delete(this.heardAt.keys().next().value!);
+    this.heardAt.set(deviceId, now);
+    await this.set(deviceId, true);
+  }
+
   /** Devices silent for longer than allowed go offline. */
   async sweep(): Promise<void> {
     const now = this.clock.now();
@@ -121,6 +138,7 @@ export class Availability {
       .where('last_contact', '<', now - this.silenceMs)
       .returning('device_id')
       .execute();
+    for (const r of rows) this.heardAt.delete(r.device_id);
     await this.changed(rows.map((r) => ({ deviceId: r.device_id, online: false, at: now })));
   }
 

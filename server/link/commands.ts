@@ -43,6 +43,9 @@ interface Pending {
 
 /** How long an answer past its time-out is still taken. */
 const LATE_MS = 60_000;
+/** How long a DTU's clock offset is taken as known; another instance may have stored a newer one. */
+const OFFSET_KEPT_MS = 60_000;
+const MAX_OFFSETS = 20_000;
 
 const checkCommand = Compile(Command);
 
@@ -50,6 +53,8 @@ export class Commands {
   private pending = new Map<string, Pending>();
   /** Commands answered "设备无应答", by id: when the DTU's late answer comes, its report is still kept. */
   private late = new Map<string, { dtu: string; until: number }>();
+  /** How far each DTU's clock is off, by device, and when that was learnt. */
+  private offsets = new Map<number, { ms: number; at: number }>();
 
   constructor(
     private transport: Transport,
@@ -59,7 +64,11 @@ export class Commands {
     private config: Config,
     private clock: Clock,
     private log: LinkLog,
-  ) {}
+  ) {
+    reports.onStored(({ deviceId, report, newest, at }) => {
+      if (newest) this.keepOffset(deviceId, Math.round(report.clock - at), at);
+    });
+  }
 
   /** Whether this instance waits (or waited) for the acknowledgement of this id. */
   expects(id: string) {
@@ -150,13 +159,25 @@ export class Commands {
       );
   }
 
+  /** How far the DTU's clock is off: as this instance stored it, or read again after a minute. */
   private async clockOffset(deviceId: number): Promise<number> {
+    const now = this.clock.now();
+    const kept = this.offsets.get(deviceId);
+    if (kept && now - kept.at < OFFSET_KEPT_MS) return kept.ms;
     const row = await this.store.db
       .selectFrom('controllers')
       .select('clock_offset_ms')
       .where('device_id', '=', deviceId)
       .executeTakeFirst();
-    return row?.clock_offset_ms ?? 0;
+    const ms = row?.clock_offset_ms ?? 0;
+    this.keepOffset(deviceId, ms, now);
+    return ms;
+  }
+
+  private keepOffset(deviceId: number, ms: number, at: number) {
+    this.offsets.delete(deviceId);
+    if (this.offsets.size >= MAX_OFFSETS) this.offsets.delete(this.offsets.keys().next().value!);
+    this.offsets.set(deviceId, { ms, at });
   }
 
   private remember(id: string, dtu: string) {

@@ -259,7 +259,7 @@ export class DeviceLink {
         return this.refuse(dtu, kind, 'not the contract', firstError(checkAck, body));
       await this.commands.acknowledged(dtu, deviceId, body);
       // An answer is a sign of life (its report, when it has one, said so already).
-      if (!body.report) await this.availability.set(deviceId, true);
+      if (!body.report) await this.availability.heard(deviceId);
     }
   }
 }
