@@ -253,3 +253,36 @@ describe('one DTU’s caps', () => {
     expect((await storedOf(s, other.deviceId)).ats).toEqual([t0]);
   });
 });
+
+describe.runIf(engines.includes('postgres'))(
+  'two instances writing reports at once on PostgreSQL',
+  () => {
+    it('never deadlock, whatever order their reports come in', async () => {
+      const a = await testServer({ engine: 'postgres', demo: { historyDays: 0 }, stations: false });
+      const b = await testServer({ sharing: a });
+      try {
+        const ids = [];
+        for (let n = 1; n <= 6; n++) ids.push((await station(a, 10 + n)).deviceId);
+        const report = reporter(a);
+        const t0 = a.clock.now() - 100 * SAMPLE_MS;
+        const batch = (devices: number[], round: number, k: number) =>
+          devices.map((deviceId) => ({
+            deviceId,
+            report: report(2 * round + k + 1, [sampleAt(t0 + (2 * round + k) * SAMPLE_MS)]),
+            at: a.clock.now(),
+          }));
+        // Each round, the two hold the same rows, taken in opposite orders.
+        for (let round = 0; round < 15; round++) {
+          await Promise.all([
+            storeReports(a.services.store, batch(ids, round, 0), a.config.timeZone),
+            storeReports(b.services.store, batch([...ids].reverse(), round, 1), a.config.timeZone),
+          ]);
+        }
+        for (const id of ids) expect((await storedOf(a, id)).ats).toHaveLength(30);
+      } finally {
+        await b.close();
+        await a.close();
+      }
+    });
+  },
+);

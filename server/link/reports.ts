@@ -122,9 +122,14 @@ function storeAll(
   timeZone: string,
   hook: InTransaction | undefined,
 ): Promise<Outcome[]> {
+  // By device, each device's in the order they came: every writer holds its rows in the same
+  // order, so that two instances writing at once wait for each other and never deadlock.
+  const order = items
+    .map((_, i) => i)
+    .sort((x, y) => items[x]!.deviceId - items[y]!.deviceId || x - y);
   return store.tx(async (trx) => {
-    const outcomes: Outcome[] = [];
-    for (const item of items) outcomes.push(await storeOne(store, trx, item, timeZone, hook));
+    const outcomes: Outcome[] = new Array<Outcome>(items.length);
+    for (const i of order) outcomes[i] = await storeOne(store, trx, items[i]!, timeZone, hook);
     return outcomes;
   });
 }
