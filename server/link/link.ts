@@ -45,6 +45,7 @@ export class DeviceLink {
   private devices = new Map<string, { id: number; disabled: boolean }>();
   /** When this instance lost its broker; undefined while it is on it. */
   private lostAt?: number;
+  private stopping = false;
 
   constructor(
     private store: Store,
@@ -141,10 +142,16 @@ export class DeviceLink {
     await this.changes.start((dtu, change) => this.deviceChanged(dtu, change));
   }
 
+  /**
+   * Takes no more messages (those that come are not acknowledged), lets the writes under way
+   * finish and refuses what was still waiting, which was not acknowledged either; then closes.
+   */
   async close(): Promise<void> {
+    this.stopping = true;
     await this.changes.stop();
     this.commands.stop();
     await this.transport.stop();
+    await this.reports.stop();
     await Promise.allSettled([...this.queues.values()]);
     await this.availability.stop();
     await this.transport.close();
@@ -217,10 +224,13 @@ export class DeviceLink {
   /** Work on one DTU's messages, one after another in the order they came. */
   private inOrder(dtu: string, work: () => Promise<void>): Promise<void> {
     const before = this.queues.get(dtu) ?? Promise.resolve();
-    const next = before.then(work);
-    const settled = next.catch((err: unknown) =>
-      this.log.error({ dtu, err: String(err) }, 'device message failed'),
+    const next = before.then(() =>
+      this.stopping ? Promise.reject(new Error('the link is stopping')) : work(),
     );
+    // What the stop left unwritten is sent again: no failure to log.
+    const settled = next.catch((err: unknown) => {
+      if (!this.stopping) this.log.error({ dtu, err: String(err) }, 'device message failed');
+    });
     this.queues.set(dtu, settled);
     void settled.then(() => {
       if (this.queues.get(dtu) === settled) this.queues.delete(dtu);

@@ -230,11 +230,14 @@ async function storeOne(
  * with the reports in it); whatever arrives while a write is under way goes
  * in the next one. A report that answers a command is written at once, and
  * so is one while a single DTU reports (its reports come one after another,
- * and would each wait for nothing).
+ * and would each wait for nothing). On PostgreSQL a few writes go at once
+ * (their rows taken in the same order); SQLite has one writer.
  */
 export class ReportWriter {
   private queue: { item: Received; done(r: Outcome): void; failed(e: unknown): void }[] = [];
-  private writing = false;
+  private writers = new Set<Promise<void>>();
+  private stopped = false;
+  private scheduled = false;
   private timer: NodeJS.Timeout | undefined;
   /** The last write held reports of more than one device. */
   private several = false;
@@ -244,44 +247,72 @@ export class ReportWriter {
     private timeZone: string,
     private hook?: InTransaction,
     private batch = 500,
+    private atOnce = store.engine === 'postgres' ? 4 : 1,
   ) {}
 
   add(item: Received, now = false): Promise<Outcome> {
+    if (this.stopped) return Promise.reject(new Error('the link is stopping'));
     return new Promise((done, failed) => {
       this.queue.push({ item, done, failed });
-      if (this.writing) return;
+      // A writer that ends takes what waits.
+      if (this.writers.size >= this.atOnce) return;
       if (now || !this.several || this.queue.length >= this.batch) {
         clearTimeout(this.timer);
         this.timer = undefined;
-        this.writing = true;
-        setImmediate(() => void this.write());
+        if (this.scheduled) return;
+        // What comes in the same turn goes in the same write.
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.more();
+        });
       } else {
         this.timer ??= setTimeout(() => {
           this.timer = undefined;
-          this.writing = true;
-          void this.write();
+          this.more();
         }, GATHER_MS);
       }
     });
   }
 
-  private async write() {
-    while (this.queue.length) {
-      const taken = this.queue.splice(0, this.batch);
-      try {
-        const results = await storeAll(
-          this.store,
-          taken.map((t) => t.item),
-          this.timeZone,
-          this.hook,
-        );
-        taken.forEach((t, i) => t.done(results[i]!));
-        this.several = taken.some((t) => t.item.deviceId !== taken[0]!.item.deviceId);
-      } catch (error) {
-        taken.forEach((t) => t.failed(error));
-      }
+  private more() {
+    while (this.queue.length && !this.stopped && this.writers.size < this.atOnce) {
+      const writer: Promise<void> = this.write().finally(() => {
+        this.writers.delete(writer);
+        this.more();
+      });
+      this.writers.add(writer);
     }
-    this.writing = false;
+  }
+
+  /**
+   * Writes no more: what waits is refused (it was not acknowledged, so it is sent again), the
+   * writes under way finish.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const waiting = this.queue.splice(0);
+    for (const w of waiting) w.failed(new Error('the link is stopping'));
+    await Promise.allSettled([...this.writers]);
+  }
+
+  /** One write of what waits now. */
+  private async write() {
+    const taken = this.queue.splice(0, this.batch);
+    try {
+      const results = await storeAll(
+        this.store,
+        taken.map((t) => t.item),
+        this.timeZone,
+        this.hook,
+      );
+      taken.forEach((t, i) => t.done(results[i]!));
+      this.several = taken.some((t) => t.item.deviceId !== taken[0]!.item.deviceId);
+    } catch (error) {
+      taken.forEach((t) => t.failed(error));
+    }
   }
 }
 
@@ -307,6 +338,11 @@ export class Reports {
   ) {
     this.writer = new ReportWriter(store, timeZone, inTransaction);
     this.caps = new DtuCaps(caps, clock);
+  }
+
+  /** Takes no more reports; the write under way finishes. */
+  stop(): Promise<void> {
+    return this.writer.stop();
   }
 
   /** Hears every report this instance stores; returns the function that stops it. */
