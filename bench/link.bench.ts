@@ -184,6 +184,8 @@ async function fleetServer() {
     MQTT_HOST: '127.0.0.1',
     MQTT_PORT: String(await takePort()),
     SEED_DEMO: 'false',
+    // The broker's share of the open files must hold every DTU: HTTP is given few.
+    MAX_CONNECTIONS: '1000',
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
   await seedDevices(store);
@@ -318,7 +320,7 @@ async function fleet(): Promise<FleetFigures> {
     const url = await ready;
     const sent: number[] = Array(LOADERS).fill(0);
     const per = Math.ceil(DTUS / LOADERS);
-    await Promise.all(
+    await connectedWithin(
       Array.from(
         { length: LOADERS },
         (_, k) =>
@@ -357,6 +359,17 @@ async function fleet(): Promise<FleetFigures> {
   } finally {
     for (const p of procs) p.kill('SIGKILL');
   }
+}
+
+/** Every load process has connected its DTUs, within two minutes. */
+async function connectedWithin(all: Promise<void>[]) {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(all),
+    new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the DTUs did not all connect')), 120_000);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** CPU seconds the process has used, read from /proc. */
@@ -566,7 +579,7 @@ async function twoInstances(): Promise<TwoFigures> {
     const final: (number | undefined)[] = Array(LOADERS).fill(undefined);
     const per = Math.ceil(DTUS / LOADERS);
     const loaders: ChildProcess[] = [];
-    await Promise.all(
+    await connectedWithin(
       Array.from(
         { length: LOADERS },
         (_, k) =>
