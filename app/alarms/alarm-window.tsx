@@ -5,10 +5,10 @@
 import { signal } from '@preact/signals';
 import { Header, HEADER_PX } from '../service/header';
 import { Page } from '../service/page';
+import { TAB_MENU_PX, TabMenu } from '../service/tab-menu';
 import './alarms.css';
 
 export const GROUP = 'alarmwin_group';
-export const MENU_PX = 44;
 /** The header's bottom line. */
 const HEADER_LINE_PX = 1;
 const STATUS_BAR = { style: 'dark', color: '#fff' } as const;
@@ -32,7 +32,7 @@ export default class AlarmWindow extends Page {
       name: GROUP,
       rect: {
         x: 0,
-        y: HEADER_PX + HEADER_LINE_PX + device.safeArea().top + MENU_PX,
+        y: HEADER_PX + HEADER_LINE_PX + device.safeArea().top + TAB_MENU_PX,
         w: 'auto',
         h: 'auto',
       },
@@ -61,7 +61,6 @@ export default class AlarmWindow extends Page {
   }
 
   render() {
-    const marked = this.marked.value;
     return (
       <div class="k-aw">
         <Header
@@ -69,20 +68,11 @@ export default class AlarmWindow extends Page {
           top={this.host.device.safeArea().top}
           onBack={() => this.closeWin()}
         />
-        <nav class="k-aw-menu" role="tablist" style={{ height: `${MENU_PX}px` }}>
-          {tabs.map((t, i) => (
-            <button
-              key={t.frame}
-              type="button"
-              role="tab"
-              aria-selected={i === marked}
-              class={i === marked ? 'k-aw-tab k-aw-tab-marked' : 'k-aw-tab'}
-              onClick={() => this.show(i)}
-            >
-              {t.caption}
-            </button>
-          ))}
-        </nav>
+        <TabMenu
+          captions={tabs.map((t) => t.caption)}
+          marked={this.marked.value}
+          onSelect={(i) => this.show(i)}
+        />
       </div>
     );
   }

@@ -5,10 +5,10 @@
 import { signal } from '@preact/signals';
 import { Page } from '../service/page';
 import { Header, HEADER_PX } from '../service/header';
+import { TAB_MENU_PX, TabMenu } from '../service/tab-menu';
 import './parameters.css';
 
 export const GROUP = 'modifyData_group';
-export const MENU_PX = 44;
 /** The header's bottom line. */
 const HEADER_LINE_PX = 1;
 
@@ -25,7 +25,7 @@ export default class ModifyData extends Page<{ id?: unknown }> {
   start() {
     const { device, windows } = this.host;
     device.setStatusBar('dark', '#fff');
-    const top = HEADER_PX + HEADER_LINE_PX + device.safeArea().top + MENU_PX;
+    const top = HEADER_PX + HEADER_LINE_PX + device.safeArea().top + TAB_MENU_PX;
     windows.openFrameGroup({
       name: GROUP,
       rect: { x: 0, y: top, w: 'auto', h: 'auto' },
@@ -51,7 +51,6 @@ export default class ModifyData extends Page<{ id?: unknown }> {
   }
 
   render() {
-    const marked = this.marked.value;
     return (
       <div class="k-md">
         <Header
@@ -59,20 +58,11 @@ export default class ModifyData extends Page<{ id?: unknown }> {
           top={this.host.device.safeArea().top}
           onBack={() => this.closeWin()}
         />
-        <nav class="k-md-menu" role="tablist" style={{ height: `${MENU_PX}px` }}>
-          {tabs.map((t, i) => (
-            <button
-              key={t.frame}
-              type="button"
-              role="tab"
-              aria-selected={i === marked}
-              class={i === marked ? 'k-md-tab k-md-tab-marked' : 'k-md-tab'}
-              onClick={() => this.fnSetNavMenuIndex(i)}
-            >
-              {t.caption}
-            </button>
-          ))}
-        </nav>
+        <TabMenu
+          captions={tabs.map((t) => t.caption)}
+          marked={this.marked.value}
+          onSelect={(i) => this.fnSetNavMenuIndex(i)}
+        />
       </div>
     );
   }
