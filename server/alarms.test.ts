@@ -118,6 +118,31 @@ describe.each(engines)('alarms on %s', (engine) => {
     expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual(['2 设备离线 0']);
   });
 
+  it('raises no "设备离线" for a station taken out of service, and ends the one it had', async () => {
+    const disabled = (id: number, at: number | null) =>
+      s.services.store.db
+        .updateTable('devices')
+        .set({ disabled_at: at })
+        .where('id', '=', id)
+        .execute();
+    await s.services.link.availability.set(1, false);
+    await s.services.link.availability.set(2, false);
+    await disabled(1, s.clock.now());
+    s.clock.advance(silence(s) + 1000);
+    await s.services.alarms.sweep();
+    expect((await alarms({ equipmentId: '1' })).list).toEqual([]);
+    expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual(['2 设备离线 1']);
+    await disabled(2, s.clock.now());
+    await s.services.alarms.sweep();
+    expect(brief((await alarms({ equipmentId: '2' })).list)).toEqual(['2 设备离线 0']);
+    // In service again and still silent: the alarm is raised again.
+    await disabled(1, null);
+    await s.services.alarms.sweep();
+    expect(brief((await alarms({ equipmentId: '1' })).list)).toEqual(['1 设备离线 1']);
+    const offline = raised.filter((r) => r.kind === 'offline' && r.deviceId < 3);
+    expect(offline.map((r) => r.deviceId)).toEqual([2, 1]);
+  });
+
   it('warns of a service ending within seven days, and ends the alarm when it is renewed', async () => {
     const tz = s.config.timeZone;
     const setEnd = (id: number, ms: number) =>

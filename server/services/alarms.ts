@@ -64,6 +64,8 @@ interface Facts {
   online: number;
   last_contact: number;
   end_time: string;
+  /** Taken out of service: its silence is no alarm. */
+  disabled_at: number | null;
 }
 
 export interface AlarmPage {
@@ -190,9 +192,13 @@ export class Alarms {
     return offline | service;
   }
 
-  /** Offline, and not heard from within the link's liveness time. */
+  /** In service, offline, and not heard from within the link's liveness time. */
   private silent(f: Facts, now: number) {
-    return f.online === 0 && f.last_contact < now - this.settings.offlineAfterMs;
+    return (
+      f.disabled_at === null &&
+      f.online === 0 &&
+      f.last_contact < now - this.settings.offlineAfterMs
+    );
   }
 
   private days(now: number) {
@@ -229,7 +235,7 @@ export class Alarms {
     const facts = await this.store.db
       .selectFrom('controllers as c')
       .innerJoin('devices as d', 'd.id', 'c.device_id')
-      .select(['c.alarm_bits', 'c.online', 'c.last_contact', 'd.end_time'])
+      .select(['c.alarm_bits', 'c.online', 'c.last_contact', 'd.end_time', 'd.disabled_at'])
       .where('c.device_id', '=', deviceId)
       .executeTakeFirst();
     if (!facts || this.settled(facts, now) === facts.alarm_bits) return;
@@ -247,7 +253,7 @@ export class Alarms {
     ).executeTakeFirst();
     const device = await trx
       .selectFrom('devices')
-      .select('end_time')
+      .select(['end_time', 'disabled_at'])
       .where('id', '=', deviceId)
       .executeTakeFirst();
     if (!row || !device) return undefined;
@@ -274,7 +280,11 @@ export class Alarms {
       .innerJoin('devices as d', 'd.id', 'c.device_id')
       .select('c.device_id')
       .where((eb) => {
-        const silent = eb.and([eb('c.online', '=', 0), eb('c.last_contact', '<', silentBefore)]);
+        const silent = eb.and([
+          eb('d.disabled_at', 'is', null),
+          eb('c.online', '=', 0),
+          eb('c.last_contact', '<', silentBefore),
+        ]);
         return eb.or([
           eb.and([silent, eb(bits(OFFLINE), '=', 0)]),
           eb.and([eb.not(silent), eb(bits(OFFLINE), '<>', 0)]),
