@@ -530,46 +530,61 @@ describe('the device link', () => {
     }
   });
 
-  it('has its new start on the disk before it reaches the broker', async () => {
-    // A broker that never answers: the emulator is still connecting when it is looked at.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dtu-'));
-    const file = path.join(dir, 'dtu.json');
-    const record = s.fleet!.get('860100000003').record;
-    saveStations(file, [{ ...record, boot: 4 }]);
-    let emulator: ReturnType<typeof spawn> | undefined;
-    const broker = net.createServer();
-    try {
-      const atConnect = new Promise<number>((resolve) =>
-        broker.on('connection', (socket) =>
-          socket.once('data', () =>
-            resolve(JSON.parse(fs.readFileSync(file, 'utf8')).stations[0].boot),
+  // A process of its own through the TypeScript loader: slow to start on a busy machine.
+  it(
+    'has its new start on the disk before it reaches the broker',
+    { timeout: 90_000 },
+    async () => {
+      // A broker that never answers: the emulator is still connecting when it is looked at.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-dtu-'));
+      const file = path.join(dir, 'dtu.json');
+      const record = s.fleet!.get('860100000003').record;
+      saveStations(file, [{ ...record, boot: 4 }]);
+      let emulator: ReturnType<typeof spawn> | undefined;
+      const broker = net.createServer();
+      try {
+        const atConnect = new Promise<number>((resolve) =>
+          broker.on('connection', (socket) =>
+            socket.once('data', () =>
+              resolve(JSON.parse(fs.readFileSync(file, 'utf8')).stations[0].boot),
+            ),
           ),
-        ),
-      );
-      await new Promise<void>((r) => broker.listen(0, '127.0.0.1', r));
-      const { port } = broker.address() as net.AddressInfo;
-      emulator = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'emulator/main.ts',
-          '--dtu',
-          record.dtu,
-          '--secret',
-          record.secret,
-          '--file',
-          file,
-        ],
-        { env: { ...process.env, MQTT_URL: `mqtt://127.0.0.1:${port}` }, stdio: 'ignore' },
-      );
-      expect(await atConnect).toBe(5);
-    } finally {
-      emulator?.kill('SIGKILL');
-      broker.close();
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+        );
+        await new Promise<void>((r) => broker.listen(0, '127.0.0.1', r));
+        const { port } = broker.address() as net.AddressInfo;
+        emulator = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            'emulator/main.ts',
+            '--dtu',
+            record.dtu,
+            '--secret',
+            record.secret,
+            '--file',
+            file,
+          ],
+          {
+            env: { ...process.env, MQTT_URL: `mqtt://127.0.0.1:${port}` },
+            stdio: ['ignore', 'ignore', 'pipe'],
+          },
+        );
+        let said = '';
+        emulator.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+        const exited = new Promise<never>((_, reject) =>
+          emulator!.once('exit', (code) =>
+            reject(new Error(`the emulator ended (${code}): ${said}`)),
+          ),
+        );
+        expect(await Promise.race([atConnect, exited])).toBe(5);
+      } finally {
+        emulator?.kill('SIGKILL');
+        broker.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('checks the communication through the link', async () => {
     expect(await s.post('communication', { token, equipmentId: '1' })).toMatchObject({
