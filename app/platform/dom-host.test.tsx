@@ -592,6 +592,24 @@ describe('animations of covered windows', () => {
       ['running', 480],
     ]);
   });
+  it('are asked for once the page is idle, not in the task that covers their window', async () => {
+    await open('root');
+    let asked = 0;
+    const loop = new Loop(120);
+    section('root')!.getAnimations = () => (asked++, [loop] as unknown as Animation[]);
+    host.openWin({ name: 'a', animation: 'none' });
+    expect(asked).toBe(0);
+    await settle();
+    expect([asked, loop.playState]).toEqual([1, 'paused']);
+    // Shown again before that moment came, the window's animations are left as they are.
+    host.openWin({ name: 'b', animation: 'none' });
+    host.closeWin('b');
+    host.closeWin('a');
+    host.openWin({ name: 'c', animation: 'none' });
+    host.closeWin('c');
+    await settle();
+    expect([asked, loop.playState, loop.startTime]).toEqual([1, 'running', 120]);
+  });
 });
 
 describe('plug-ins made ready ahead', () => {

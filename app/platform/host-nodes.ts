@@ -42,6 +42,8 @@ export interface WindowNode extends PagePlace {
   removedGroups: HTMLElement[];
   /** Animations paused while the window is covered, with their start times. */
   paused?: [Animation, CSSNumberish | null][];
+  /** Cancels the pause of those animations, asked for and not yet made. */
+  pausing?: () => void;
 }
 
 export interface FrameNode extends PagePlace {

@@ -15,12 +15,35 @@ function pageShown() {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
 
+/** Pictures set moving since the last frame, whose animations are still to be put in step. */
+const unaligned = new Set<Element>();
+
+/**
+ * Puts the new animations in step, all in one pass just before the frame: asking for them
+ * brings the styles up to date, which the frame does anyway, rather than once per picture
+ * in the task that set them moving.
+ */
+function alignBeforeFrame(el: Element) {
+  if (typeof el.getAnimations !== 'function') return;
+  if (typeof requestAnimationFrame !== 'function') {
+    for (const a of el.getAnimations({ subtree: true })) a.startTime = 0;
+    return;
+  }
+  if (unaligned.size === 0)
+    requestAnimationFrame(() => {
+      for (const e of unaligned)
+        if (e.classList.contains(MOVING))
+          for (const a of e.getAnimations({ subtree: true })) a.startTime = 0;
+      unaligned.clear();
+    });
+  unaligned.add(el);
+}
+
 function update(el: Element) {
   const on = inSight.has(el) && pageShown();
   if (el.classList.contains(MOVING) === on) return;
   el.classList.toggle(MOVING, on);
-  if (!on || typeof el.getAnimations !== 'function') return;
-  for (const a of el.getAnimations({ subtree: true })) a.startTime = 0;
+  if (on) alignBeforeFrame(el);
 }
 
 function setUp() {

@@ -3,6 +3,7 @@
  * entry and exit, and the covering of the windows beneath the top one.
  */
 import type { HostNode, WindowNode } from './host-nodes';
+import { whenIdle } from './left-alone';
 import type { ScreenTarget } from './types';
 
 /** Duration of a window's push in and out. */
@@ -13,18 +14,26 @@ const ENTER: Keyframe[] = [{ transform: 'translateX(100%)' }, { transform: 'none
  * A covered window is not drawn, and its styles are no longer brought up to
  * date: an animation left running there (a picture's, a light's) would tick
  * on the main thread every frame for nothing, whatever the style says since.
- * So they are paused as it is covered, and go on in step as it is shown.
+ * So they are paused once it is covered, and go on in step as it is shown.
+ * Asking for them brings the page's styles up to date, so it waits for an
+ * idle moment rather than force a style pass in the task that covers it
+ * (at start, the one that shows the first screen).
  */
 function pauseWithin(w: WindowNode) {
-  if (typeof w.el.getAnimations !== 'function') return;
-  w.paused = w.el
-    .getAnimations({ subtree: true })
-    .filter((a) => a.playState === 'running')
-    .map((a) => [a, a.startTime]);
-  for (const [a] of w.paused) a.pause();
+  if (typeof w.el.getAnimations !== 'function' || w.pausing) return;
+  w.pausing = whenIdle(() => {
+    w.pausing = undefined;
+    w.paused = w.el
+      .getAnimations({ subtree: true })
+      .filter((a) => a.playState === 'running')
+      .map((a) => [a, a.startTime]);
+    for (const [a] of w.paused) a.pause();
+  });
 }
 
 function resumeWithin(w: WindowNode) {
+  w.pausing?.();
+  w.pausing = undefined;
   for (const [a, start] of w.paused?.splice(0) ?? []) {
     // A start time set again plays it on as if it had never stopped.
     if (a.playState === 'paused') a.startTime = start;
