@@ -2,6 +2,7 @@
 import './platform/host.css';
 import './shell/app.css';
 import { DomHost } from './platform/dom-host';
+import { whenIdle } from './platform/left-alone';
 import { registerServiceWorker } from './platform/offline';
 import { createStore } from './platform/store';
 import { loadScreen, screenLoader } from './screens';
@@ -62,13 +63,18 @@ const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined)
 /**
  * Signed out, the first screen is the sign-in window over the main window. Until it has been
  * shown only the pages of that screen load; the device list beneath it, which sends nothing
- * without a user, loads right after, so that its code and styles stay out of that first screen.
+ * without a user, loads in the first idle moment after, so that its code and styles stay out of
+ * that first screen.
  */
 const FIRST_SCREEN = new Set(['main', 'login']);
 let services: Services | undefined = undefined;
 const load = (page: string) => screenLoader(services!)(page);
 const loader = async (page: string) => {
-  if (!signedIn && !FIRST_SCREEN.has(page)) await liveShown;
+  if (!signedIn && !FIRST_SCREEN.has(page)) {
+    // Once the screen is shown and the page is idle: a touch on it as it comes goes first.
+    await liveShown;
+    await new Promise<void>((r) => whenIdle(r));
+  }
   if (!starting) return load(page);
   try {
     const factory = await retrying(() => load(page));

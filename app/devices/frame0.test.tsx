@@ -83,6 +83,68 @@ describe('device list', () => {
     expect(view(page)).toEqual({ cards: [], totals: ['*', '*', '*'] });
   });
 
+  describe('drawn after what waits', () => {
+    const names = (page: DeviceList) => view(page).cards.map((c) => c[0]);
+    const more = () => el.querySelector('.k-cards-more') !== null;
+    /** The held work run one task at a time; what the list shows before each and at the end. */
+    async function steps(fake: FakeHost, page: DeviceList) {
+      const seen = [[names(page).length, more()]];
+      while (fake.later.length) {
+        fake.later.shift()!();
+        await flush();
+        seen.push([names(page).length, more()]);
+      }
+      return seen;
+    }
+    const held = (...replies: HttpResult[]) => {
+      const fake = new FakeHost();
+      fake.holdLater = true;
+      let i = 0;
+      fake.serve(() => replies[Math.min(i++, replies.length - 1)]!);
+      return { fake, page: openPage(DeviceList, { name: 'frame0', window: 'root', fake }).page };
+    };
+    const many = (n: number, from = 1) =>
+      listOf(Array.from({ length: n }, (_, k) => device(from + k)));
+
+    it('an empty list gets its first screenful a card at a time, the rest only after', async () => {
+      const { fake, page } = held(many(8));
+      await flush();
+      expect(await steps(fake, page)).toEqual([
+        [0, false],
+        [1, false],
+        [2, false],
+        [3, false],
+        [4, false],
+        [5, true],
+      ]);
+    });
+
+    it('a list already drawn has its cards replaced at once', async () => {
+      const { fake, page } = held(many(8), many(8, 20));
+      await flush();
+      await steps(fake, page);
+      page.list();
+      await flush();
+      expect(names(page)).toEqual(['泵站1', '泵站2', '泵站3', '泵站4', '泵站5']);
+      fake.later.shift()!();
+      await flush();
+      expect(names(page)).toEqual(['泵站20', '泵站21', '泵站22', '泵站23', '泵站24']);
+      expect(fake.later).toEqual([]);
+    });
+
+    it('a reply that comes before the last one was drawn takes its place', async () => {
+      const { fake, page } = held(many(3), many(2, 30));
+      await flush();
+      fake.later.shift()!();
+      await flush();
+      page.list();
+      await flush();
+      await steps(fake, page);
+      expect(names(page)).toEqual(['泵站30', '泵站31']);
+      expect(view(page).totals).toEqual(['2', '1', '0']);
+    });
+  });
+
   it('a refused first load keeps the stars and shows the reason', async () => {
     const { page, fake } = open(refused('账号异常'));
     await flush();

@@ -46,6 +46,10 @@ export default class DeviceList extends Page {
   private ids: unknown[] = [];
   private watcher: IntersectionObserver | undefined;
   private sentinel: Element | undefined;
+  /** Replies shown so far: only the latest is drawn. */
+  private shows = 0;
+  /** The first screenful is being drawn card by card: no more are drawn meanwhile. */
+  private readonly slicing = signal(false);
 
   start() {
     this.list();
@@ -148,14 +152,33 @@ export default class DeviceList extends Page {
   private show(reply: EquipmentReply) {
     const e = reply.extend ?? {};
     const list = Array.isArray(e.list) ? e.list.filter((d) => d && typeof d === 'object') : [];
-    this.ids = list.map((d) => d.id);
-    this.devices.value = list;
-    this.draw();
-    this.totals.value = { total: shown(e.total), onLine: shown(e.onLine), fault: shown(e.fault) };
+    const shows = ++this.shows;
+    // Drawn in a task of its own, so that a touch that came meanwhile (at start, on the screen
+    // just shown) is answered first; a later reply takes the place of one not yet drawn.
+    this.host.timers.afterInput(() => {
+      if (shows !== this.shows) return;
+      const empty = this.drawn.value === 0;
+      this.ids = list.map((d) => d.id);
+      this.devices.value = list;
+      this.totals.value = { total: shown(e.total), onLine: shown(e.onLine), fault: shown(e.fault) };
+      this.slicing.value = false;
+      if (empty) this.drawSlice(shows);
+      else this.drawn.value = Math.min(list.length, FIRST_CARDS);
+    });
   }
 
-  private draw() {
-    this.drawn.value = Math.min(this.devices.value.length, FIRST_CARDS);
+  /**
+   * An empty list gets its first screenful a card at a time, each in a task of its own (with its
+   * own layout and paint), so that a touch meanwhile waits for one card at most. A list already
+   * drawn has its cards replaced at once, with no frame showing fewer of them.
+   */
+  private drawSlice(shows: number) {
+    if (shows !== this.shows) return;
+    const to = Math.min(this.devices.value.length, FIRST_CARDS);
+    this.slicing.value = this.drawn.value + 1 < to;
+    if (this.drawn.value >= to) return;
+    this.drawn.value += 1;
+    if (this.slicing.value) this.host.timers.afterInput(() => this.drawSlice(shows));
   }
 
   /** Draws the next step of cards; true when some were left. */
@@ -251,7 +274,7 @@ export default class DeviceList extends Page {
         </form>
         <ul class="k-cards">
           {this.cards()}
-          {this.drawn.value < this.devices.value.length && (
+          {!this.slicing.value && this.drawn.value < this.devices.value.length && (
             <li class="k-cards-more" aria-hidden="true" ref={this.watch} />
           )}
         </ul>

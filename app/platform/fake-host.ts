@@ -108,6 +108,12 @@ export class FakeHost {
   insets: Insets = { top: 20, right: 0, bottom: 0, left: 0 };
   screenSize = { width: 390, height: 844 };
   progressShown = false;
+  /**
+   * Work put after input (`timers.afterInput`) runs as a microtask, unless held: then it waits
+   * here, in order, for the test to run it.
+   */
+  holdLater = false;
+  readonly later: (() => void)[] = [];
 
   private readonly groupCurrent = new Map<string, number>();
   private readonly answers: DialogAnswer[] = [];
@@ -343,6 +349,13 @@ export class FakeHost {
         clear: (t) => {
           clearTimeout(t);
           clearInterval(t);
+        },
+        afterInput: (fn) => {
+          let ended = false;
+          own(() => (ended = true));
+          const run = () => ended || fn();
+          if (this.holdLater) this.later.push(run);
+          else queueMicrotask(run);
         },
       },
       own,

@@ -16,6 +16,26 @@ export function whenIdle(fn: () => void): () => void {
   return () => clearTimeout(id);
 }
 
+/** The browser's task scheduler, where there is one. */
+interface TaskScheduler {
+  postTask(fn: () => void, options: { priority: 'background'; signal: AbortSignal }): Promise<void>;
+}
+
+/**
+ * Runs `fn` in a task of its own once what is waiting has run (a touch, a frame due, another
+ * task): soon, without waiting for an idle period. Returns its cancelling.
+ */
+export function afterInput(fn: () => void): () => void {
+  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const stop = new AbortController();
+    scheduler.postTask(fn, { priority: 'background', signal: stop.signal }).catch(() => undefined);
+    return () => stop.abort();
+  }
+  const id = setTimeout(fn, 0);
+  return () => clearTimeout(id);
+}
+
 /**
  * Runs `fn` once `doc` has had no touch, click or key for `ms`, in an idle period; each input
  * starts the wait again. Returns its cancelling.

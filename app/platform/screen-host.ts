@@ -6,7 +6,7 @@
 import type { DeviceEnv } from './device';
 import type { Frames } from './frames';
 import { windowOf, type HostNode } from './host-nodes';
-import { LEFT_ALONE_MS, whenIdle, whenLeftAlone } from './left-alone';
+import { afterInput, LEFT_ALONE_MS, whenIdle, whenLeftAlone } from './left-alone';
 import { pluginLoaders, pluginParts } from './plugins';
 import { attachPullRefresh } from './pull-refresh';
 import type {
@@ -35,9 +35,12 @@ export interface HostParts {
 /** Timers that end with their owner. */
 function ownedTimers(own: (dispose: () => void) => void): Timers {
   const timers = new Set<number>();
+  const later = new Set<() => void>();
   own(() => {
     for (const t of timers) clearTimeout(t);
     timers.clear();
+    for (const cancel of later) cancel();
+    later.clear();
   });
   return {
     setTimeout: (fn, ms) => {
@@ -57,6 +60,13 @@ function ownedTimers(own: (dispose: () => void) => void): Timers {
       if (t === undefined) return;
       clearTimeout(t);
       timers.delete(t);
+    },
+    afterInput: (fn) => {
+      const cancel = afterInput(() => {
+        later.delete(cancel);
+        fn();
+      });
+      later.add(cancel);
     },
   };
 }

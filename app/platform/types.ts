@@ -262,6 +262,8 @@ export interface Timers {
   setTimeout(fn: () => void, ms: number): number;
   setInterval(fn: () => void, ms: number): number;
   clear(handle: number | undefined): void;
+  /** Runs `fn` in a task of its own, once a touch or a frame that waits has gone first. */
+  afterInput(fn: () => void): void;
 }
 
 /**
