@@ -1,4 +1,4 @@
-// The server as plain JavaScript, for `npm start`: server/main.ts and the DTU
+// The server as plain JavaScript, for `npm start`: server/main.ts, its report writer's thread and the DTU
 // emulator it forks, each bundled into one file under build/ (the packages stay
 // in node_modules), with the files the server reads beside its own.
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ export async function buildServer(outDir = path.join(root, 'build')) {
   fs.rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: ['server/main.ts', 'emulator/main.ts'],
+    entryPoints: ['server/main.ts', 'server/link/write-worker.ts', 'emulator/main.ts'],
     outbase: '.',
     outdir: outDir,
     bundle: true,

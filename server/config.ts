@@ -129,6 +129,8 @@ export interface Config {
     missedReports: number;
     /** What one DTU may send (`link/caps.ts`). */
     caps: CapSettings;
+    /** Reports are written on a thread of their own, off the one that answers requests. */
+    writeThread: boolean;
   };
   /** How long a command waits for the DTU's acknowledgement. */
   commandTimeoutMs: number;
@@ -394,6 +396,7 @@ export function loadConfig(env: Env = process.env): Config {
         // A year and more of 10-minute samples: the backlog of a DTU back from the longest silence.
         sampleBurst: int(env, 'LINK_SAMPLE_BURST', 57_600),
       },
+      writeThread: int(env, 'LINK_WRITE_THREAD', 1) !== 0,
     },
     commandTimeoutMs: int(env, 'COMMAND_TIMEOUT_MS', 5000),
     shutdownMs: int(env, 'SHUTDOWN_MS', 9500),

@@ -20,7 +20,7 @@ import { Availability } from './availability';
 import { DeviceChanges } from './changes';
 import { Commands, type CommandRequest, type CommandResult } from './commands';
 import type { LinkLog } from './log';
-import { Reports, type InTransaction } from './reports';
+import { Reports, type ReportAlarms } from './reports';
 import { LinkStats } from './stats';
 import { transportOf, type Inbound, type Transport } from './transport';
 
@@ -52,8 +52,8 @@ export class DeviceLink {
     config: Config,
     private clock: Clock,
     private log: LinkLog,
-    /** Runs in each report's transaction (see `InTransaction`). */
-    inTransaction?: InTransaction,
+    /** The alarms each report raises or ends, in its transaction. */
+    alarms?: ReportAlarms,
   ) {
     this.transport = transportOf(store, config, log);
     this.availability = new Availability(store, clock, config.link, log);
@@ -65,7 +65,8 @@ export class DeviceLink {
       this.availability,
       this.stats,
       log,
-      inTransaction,
+      alarms,
+      config.link.writeThread,
     );
     this.commands = new Commands(
       this.transport,
@@ -129,6 +130,7 @@ export class DeviceLink {
   }
 
   async start(): Promise<void> {
+    await this.reports.start();
     await this.availability.start(this.transport.embedded);
     this.commands.start();
     // The loss of the broker is this instance's own: it changes no shared row.

@@ -23,7 +23,14 @@ import type { Kysely } from 'kysely';
 import type { CurveSample, StateReport } from '../../contract/device-link';
 import type { Clock } from '../clock';
 import type { Database } from '../storage/schema';
-import { forUpdate, prepared, type Slots, type Store } from '../storage/store';
+import type { AlarmChange } from '../services/alarms';
+import {
+  forUpdate,
+  prepared,
+  type Slots,
+  type Store,
+  type StoreOptions,
+} from '../storage/store';
 import {
   addToMonth,
   KEEP_SAMPLES_MS,
@@ -37,6 +44,7 @@ import type { Availability } from './availability';
 import { DtuCaps, type CapSettings } from './caps';
 import type { LinkLog } from './log';
 import type { LinkStats } from './stats';
+import { sharable, WriteThread } from './write-thread';
 
 /** How far a sample may be dated after the server's clock. */
 export const MAX_AHEAD_MS = 5 * 60_000;
@@ -45,7 +53,7 @@ export const MAX_AHEAD_MS = 5 * 60_000;
 export type StoreResult = 'stored' | 'older' | 'replayed';
 
 /** What storing one report did. */
-interface Outcome {
+export interface Outcome {
   result: StoreResult;
   /** The device was offline before this report. */
   cameOnline: boolean;
@@ -75,6 +83,25 @@ export interface StoredReport {
   samples: CurveSample[];
   /** Server time of the write. */
   at: number;
+}
+
+/** The alarms that follow the reports. */
+export interface ReportAlarms {
+  /** Runs in the transaction of each report that replaces the reading (see `InTransaction`). */
+  reported: InTransaction;
+  /** A change of alarms the thread that writes stored has committed. */
+  committed(change: AlarmChange): void;
+}
+
+/** What the thread that writes opens the store with: the same database, fewer connections. */
+function threadOptions({ options }: Store): StoreOptions {
+  const { databaseUrl, schema, sqliteFile, applicationName } = options;
+  return {
+    ...(databaseUrl ? { databaseUrl, maxConnections: 4 } : {}),
+    ...(schema ? { schema } : {}),
+    ...(sqliteFile ? { sqliteFile } : {}),
+    ...(applicationName ? { applicationName } : {}),
+  };
 }
 
 export type StoredListener = (stored: StoredReport) => void | Promise<void>;
@@ -116,7 +143,7 @@ export async function storeReports(
   return outcomes.map((o) => o.result);
 }
 
-function storeAll(
+export function storeAll(
   store: Store,
   items: Received[],
   timeZone: string,
@@ -243,11 +270,14 @@ export class ReportWriter {
   private several = false;
 
   constructor(
-    private store: Store,
-    private timeZone: string,
-    private hook?: InTransaction,
+    store: Store,
+    timeZone: string,
+    hook?: InTransaction,
     private batch = 500,
     private atOnce = store.engine === 'postgres' ? 4 : 1,
+    /** Stores reports in one transaction: in process, unless another thread does. */
+    private writes: (items: Received[]) => Promise<Outcome[]> = (items) =>
+      storeAll(store, items, timeZone, hook),
   ) {}
 
   add(item: Received, now = false): Promise<Outcome> {
@@ -302,12 +332,7 @@ export class ReportWriter {
   private async write() {
     const taken = this.queue.splice(0, this.batch);
     try {
-      const results = await storeAll(
-        this.store,
-        taken.map((t) => t.item),
-        this.timeZone,
-        this.hook,
-      );
+      const results = await this.writes(taken.map((t) => t.item));
       taken.forEach((t, i) => t.done(results[i]!));
       this.several = taken.some((t) => t.item.deviceId !== taken[0]!.item.deviceId);
     } catch (error) {
@@ -326,6 +351,8 @@ export class Reports {
   private outdone = new Set<(deviceId: number) => void>();
   private caps: DtuCaps;
 
+  private thread?: WriteThread;
+
   constructor(
     store: Store,
     timeZone: string,
@@ -334,15 +361,39 @@ export class Reports {
     private availability: Availability,
     private stats: LinkStats,
     private log: LinkLog,
-    inTransaction?: InTransaction,
+    alarms?: ReportAlarms,
+    /** Written on a thread of their own where the database allows it (see `write-thread.ts`). */
+    writeThread = false,
   ) {
-    this.writer = new ReportWriter(store, timeZone, inTransaction);
+    const thread =
+      writeThread && sharable(store)
+        ? new WriteThread({ store: threadOptions(store), timeZone, alarms: alarms !== undefined })
+        : undefined;
+    this.thread = thread;
+    this.writer = new ReportWriter(
+      store,
+      timeZone,
+      alarms && ((trx, stored) => alarms.reported(trx, stored)),
+      undefined,
+      undefined,
+      thread &&
+        (async (items) =>
+          (await thread.write(items)).map(({ alarms: change, ...o }) =>
+            change ? { ...o, after: () => alarms?.committed(change) } : o,
+          )),
+    );
     this.caps = new DtuCaps(caps, clock);
   }
 
-  /** Takes no more reports; the write under way finishes. */
-  stop(): Promise<void> {
-    return this.writer.stop();
+  /** Starts the thread that writes, when there is one. */
+  async start(): Promise<void> {
+    await this.thread?.start();
+  }
+
+  /** Takes no more reports; the write under way finishes, then the thread that writes ends. */
+  async stop(): Promise<void> {
+    await this.writer.stop();
+    await this.thread?.close();
   }
 
   /** Hears every report this instance stores; returns the function that stops it. */

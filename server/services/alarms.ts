@@ -43,7 +43,7 @@ export interface RaisedAlarm {
 }
 
 /** A change of a device's open alarms, as stored. */
-interface Changed {
+export interface AlarmChange {
   deviceId: number;
   bits: number;
   raised: RaisedAlarm[];
@@ -97,7 +97,7 @@ export class Alarms {
   }
 
   /** What to run once a change of a device's alarms has committed. */
-  private raised({ deviceId, bits, raised }: Changed) {
+  private raised({ deviceId, bits, raised }: AlarmChange) {
     return () => {
       for (const listener of this.changed) listener(deviceId, bits);
       if (raised.length) for (const listener of this.listeners) listener(raised);
@@ -107,80 +107,21 @@ export class Alarms {
   // ---- deriving -----------------------------------------------------------
 
   /**
-   * A report has been stored, in `trx`, with the controller's row held;
-   * `alarmBits` are the open alarms' bits as the row held them before. A report is
-   * a sign of life too, so an open offline alarm ends. Gives what to run once
-   * the transaction has committed, or nothing when the alarms did not change.
+   * A report has been stored, in `trx`, with the controller's row held (see
+   * `alarmsOfReport`). Gives what to run once the transaction has committed,
+   * or nothing when the alarms did not change.
    */
   async reported(
     trx: Kysely<Database>,
-    stored: {
-      deviceId: number;
-      reading: Pick<ControllerReading, 'fault' | 'waterShortage'>;
-      at: number;
-      alarmBits: number;
-    },
+    stored: ReportedFacts,
   ): Promise<(() => void) | undefined> {
-    const { deviceId, reading, at, alarmBits: bits } = stored;
-    const next = (bits & ~(REPORTED | OFFLINE)) | reportedBits(reading);
-    if (next === bits) return undefined;
-    return this.raised(await this.change(trx, deviceId, bits, next, at, {}));
+    const changed = await alarmsOfReport(trx, stored);
+    return changed && this.raised(changed);
   }
 
-  /**
-   * Opens and ends alarms from `from` to `to` and stores `to`, in a
-   * transaction holding the controller's row. Gives the alarms raised that
-   * are to be notified: not one whose station had the same kind notified
-   * within `NOTIFY_QUIET_MS` (a station that flaps).
-   */
-  private async change(
-    trx: Kysely<Database>,
-    deviceId: number,
-    from: number,
-    to: number,
-    at: number,
-    startedAt: Partial<Record<AlarmKind, number>>,
-  ): Promise<Changed> {
-    await trx
-      .updateTable('controllers')
-      .set({ alarm_bits: to })
-      .where('device_id', '=', deviceId)
-      .execute();
-    const ended = kindsOf(from & ~to);
-    if (ended.length) {
-      await trx
-        .updateTable('alarms')
-        .set({ ended_at: at })
-        .where('device_id', '=', deviceId)
-        .where('kind', 'in', ended)
-        .where('ended_at', 'is', null)
-        .execute();
-    }
-    const raised: RaisedAlarm[] = [];
-    for (const kind of kindsOf(to & ~from)) {
-      const recent = await trx
-        .selectFrom('alarms')
-        .select('id')
-        .where('device_id', '=', deviceId)
-        .where('kind', '=', kind)
-        .where('notified_at', '>', at - NOTIFY_QUIET_MS)
-        .limit(1)
-        .executeTakeFirst();
-      const start = Math.min(startedAt[kind] ?? at, at);
-      const row = await trx
-        .insertInto('alarms')
-        .values({
-          device_id: deviceId,
-          kind,
-          started_at: start,
-          notified_at: recent ? null : at,
-        })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
-      if (row && !recent) raised.push({ id: row.id, deviceId, kind, startedAt: start });
-    }
-    return { deviceId, bits: to, raised };
+  /** A change stored elsewhere (the report writer's thread) has committed: who listens hears it. */
+  committed(changed: AlarmChange) {
+    this.raised(changed)();
   }
 
   /** The bits of offline and service alarms a device calls for now. */
@@ -261,7 +202,7 @@ export class Alarms {
     const next = this.settled(facts, now);
     if (next === row.alarm_bits) return undefined;
     const starts = this.sweptStarts(facts);
-    return this.raised(await this.change(trx, deviceId, row.alarm_bits, next, now, starts));
+    return this.raised(await changeAlarms(trx, deviceId, row.alarm_bits, next, now, starts));
   }
 
   /**
@@ -443,4 +384,83 @@ function parseCursor(text: string) {
   const m = /^([ae])\.(\d{1,15})\.(\d{1,15})$/.exec(text);
   if (!m) return refuse('参数格式不正确：next', codes.badInput);
   return { active: m[1] === 'a', startedAt: Number(m[2]), id: Number(m[3]) };
+}
+
+/** What a report's alarms follow: its device, reading and time, and the open alarms' bits before it. */
+export interface ReportedFacts {
+  deviceId: number;
+  reading: Pick<ControllerReading, 'fault' | 'waterShortage'>;
+  at: number;
+  alarmBits: number;
+}
+
+/**
+ * The alarms a report raises and ends, stored in `trx`, the report's
+ * transaction, with the controller's row held. A report is a sign of life
+ * too, so an open offline alarm ends. Gives the change, or nothing when the
+ * alarms did not change.
+ */
+export async function alarmsOfReport(
+  trx: Kysely<Database>,
+  { deviceId, reading, at, alarmBits: bits }: ReportedFacts,
+): Promise<AlarmChange | undefined> {
+  const next = (bits & ~(REPORTED | OFFLINE)) | reportedBits(reading);
+  if (next === bits) return undefined;
+  return changeAlarms(trx, deviceId, bits, next, at, {});
+}
+
+/**
+ * Opens and ends alarms from `from` to `to` and stores `to`, in a
+ * transaction holding the controller's row. Gives the alarms raised that
+ * are to be notified: not one whose station had the same kind notified
+ * within `NOTIFY_QUIET_MS` (a station that flaps).
+ */
+export async function changeAlarms(
+  trx: Kysely<Database>,
+  deviceId: number,
+  from: number,
+  to: number,
+  at: number,
+  startedAt: Partial<Record<AlarmKind, number>>,
+): Promise<AlarmChange> {
+  await trx
+    .updateTable('controllers')
+    .set({ alarm_bits: to })
+    .where('device_id', '=', deviceId)
+    .execute();
+  const ended = kindsOf(from & ~to);
+  if (ended.length) {
+    await trx
+      .updateTable('alarms')
+      .set({ ended_at: at })
+      .where('device_id', '=', deviceId)
+      .where('kind', 'in', ended)
+      .where('ended_at', 'is', null)
+      .execute();
+  }
+  const raised: RaisedAlarm[] = [];
+  for (const kind of kindsOf(to & ~from)) {
+    const recent = await trx
+      .selectFrom('alarms')
+      .select('id')
+      .where('device_id', '=', deviceId)
+      .where('kind', '=', kind)
+      .where('notified_at', '>', at - NOTIFY_QUIET_MS)
+      .limit(1)
+      .executeTakeFirst();
+    const start = Math.min(startedAt[kind] ?? at, at);
+    const row = await trx
+      .insertInto('alarms')
+      .values({
+        device_id: deviceId,
+        kind,
+        started_at: start,
+        notified_at: recent ? null : at,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row && !recent) raised.push({ id: row.id, deviceId, kind, startedAt: start });
+  }
+  return { deviceId, bits: to, raised };
 }

@@ -63,9 +63,7 @@ export function createServices(
     },
     clock,
   );
-  const link = new DeviceLink(store, config, clock, providers.log ?? quiet, (trx, stored) =>
-    alarms.reported(trx, stored),
-  );
+  const link = new DeviceLink(store, config, clock, providers.log ?? quiet, alarms);
   // A device heard from again ends its offline alarm; one found silent raises it.
   link.availability.onChange(({ deviceId }) => alarms.settle(deviceId));
   // What this instance writes, told to the services that keep reads.

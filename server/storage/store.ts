@@ -23,11 +23,17 @@ export interface StoreOptions {
   applicationName?: string;
   /** Hears a lost database connection; standard error when absent. */
   onConnectionError?: (error: Error) => void;
+  /** The most PostgreSQL connections open at once (10). */
+  maxConnections?: number;
+  /** Brings the schema up to date on opening (the default); off for a second connection. */
+  migrate?: boolean;
 }
 
 export interface Store {
   db: Kysely<Database>;
   engine: Engine;
+  /** What it was opened with: another thread opens the same database by it. */
+  options: StoreOptions;
   /**
    * Runs `fn` in a transaction that writes. On SQLite it takes the write lock
    * at once, so that two writers never meet halfway.
@@ -52,7 +58,7 @@ function openPostgres(options: StoreOptions): { db: Kysely<Database>; pool: pg.P
   const { schema } = options;
   const pool = new pg.Pool({
     connectionString: options.databaseUrl!,
-    max: 10,
+    max: options.maxConnections ?? 10,
     application_name: options.applicationName ?? 'kestrova',
     // A database that does not answer fails a request (and /health) instead of holding it.
     connectionTimeoutMillis: 5000,
@@ -166,6 +172,7 @@ async function open(engine: Engine, options: StoreOptions): Promise<Store> {
   const store: Store = {
     db,
     engine,
+    options,
     tx,
     pool: () =>
       pool && {
@@ -176,7 +183,7 @@ async function open(engine: Engine, options: StoreOptions): Promise<Store> {
       },
     close: () => db.destroy(),
   };
-  await migrate(store);
+  if (options.migrate !== false) await migrate(store);
   return store;
 }
 
