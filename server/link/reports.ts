@@ -24,13 +24,7 @@ import type { CurveSample, StateReport } from '../../contract/device-link';
 import type { Clock } from '../clock';
 import type { Database } from '../storage/schema';
 import type { AlarmChange } from '../services/alarms';
-import {
-  forUpdate,
-  prepared,
-  type Slots,
-  type Store,
-  type StoreOptions,
-} from '../storage/store';
+import { forUpdate, prepared, type Slots, type Store } from '../storage/store';
 import {
   addToMonth,
   KEEP_SAMPLES_MS,
@@ -44,7 +38,7 @@ import type { Availability } from './availability';
 import { DtuCaps, type CapSettings } from './caps';
 import type { LinkLog } from './log';
 import type { LinkStats } from './stats';
-import { sharable, WriteThread } from './write-thread';
+import { sharable, threadOptions, WriteThread } from './write-thread';
 
 /** How far a sample may be dated after the server's clock. */
 export const MAX_AHEAD_MS = 5 * 60_000;
@@ -91,17 +85,6 @@ export interface ReportAlarms {
   reported: InTransaction;
   /** A change of alarms the thread that writes stored has committed. */
   committed(change: AlarmChange): void;
-}
-
-/** What the thread that writes opens the store with: the same database, fewer connections. */
-function threadOptions({ options }: Store): StoreOptions {
-  const { databaseUrl, schema, sqliteFile, applicationName } = options;
-  return {
-    ...(databaseUrl ? { databaseUrl, maxConnections: 4 } : {}),
-    ...(schema ? { schema } : {}),
-    ...(sqliteFile ? { sqliteFile } : {}),
-    ...(applicationName ? { applicationName } : {}),
-  };
 }
 
 export type StoredListener = (stored: StoredReport) => void | Promise<void>;
@@ -367,7 +350,10 @@ export class Reports {
   ) {
     const thread =
       writeThread && sharable(store)
-        ? new WriteThread({ store: threadOptions(store), timeZone, alarms: alarms !== undefined })
+        ? new WriteThread(
+            { store: threadOptions(store), timeZone, alarms: alarms !== undefined },
+            (err) => log.error({ err: String(err) }, 'the report writer failed'),
+          )
         : undefined;
     this.thread = thread;
     this.writer = new ReportWriter(

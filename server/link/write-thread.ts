@@ -36,6 +36,17 @@ export function sharable(store: Store): boolean {
   return Boolean(databaseUrl) || (sqliteFile !== undefined && sqliteFile !== ':memory:');
 }
 
+/** What the thread opens the store with: the same database, fewer connections. */
+export function threadOptions({ options }: Store): StoreOptions {
+  const { databaseUrl, schema, sqliteFile, applicationName } = options;
+  return {
+    ...(databaseUrl ? { databaseUrl, maxConnections: 4 } : {}),
+    ...(schema ? { schema } : {}),
+    ...(sqliteFile ? { sqliteFile } : {}),
+    ...(applicationName ? { applicationName } : {}),
+  };
+}
+
 /** The thread's file: built beside the server under `link/`, or the source with its loader. */
 function threadFile(): { url: URL; source?: string } {
   for (const name of ['./write-worker.js', './link/write-worker.js']) {
@@ -52,20 +63,32 @@ export class WriteThread {
   private worker?: Worker;
   private waiting = new Map<number, { done(o: WrittenOutcome[]): void; failed(e: Error): void }>();
   private next = 1;
-  private ended?: Error;
+  private starting?: Promise<void>;
+  private closed = false;
 
-  constructor(private data: WriteThreadData) {}
+  constructor(
+    private data: WriteThreadData,
+    /** Hears what went wrong in the thread. */
+    private log: (err: Error) => void = () => {},
+  ) {}
 
   /** Starts the thread; resolves once its database is open. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.starting ??= this.open().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async open(): Promise<void> {
     const file = threadFile();
     const worker = new Worker(file.url, {
       workerData: { ...this.data, ...(file.source ? { source: file.source } : {}) },
     });
-    this.worker = worker;
     await new Promise<void>((resolve, reject) => {
       worker.on('message', (m: FromThread) => {
-        if ('ready' in m) return resolve();
+        if ('ready' in m) {
+          this.worker = worker;
+          return resolve();
+        }
         if ('failed' in m) return reject(new Error(`the report writer did not start: ${m.failed}`));
         const w = this.waiting.get(m.id);
         if (!w) return;
@@ -73,44 +96,44 @@ export class WriteThread {
         if ('outcomes' in m) w.done(m.outcomes);
         else w.failed(new Error(m.error));
       });
-      worker.on('error', (err) => {
-        this.end(err);
-        reject(err);
-      });
+      worker.on('error', (err) => this.log(err));
       worker.on('exit', (code) => {
+        // Writes under way when the thread ends failed: their reports were not acknowledged.
         const err = new Error(`the report writer ended (${code})`);
-        this.end(err);
+        if (this.worker === worker) this.worker = undefined;
+        for (const w of this.waiting.values()) w.failed(err);
+        this.waiting.clear();
         reject(err);
       });
     });
   }
 
-  /** Stores the reports in one transaction; resolves once it has committed. */
-  write(items: Received[]): Promise<WrittenOutcome[]> {
-    if (this.ended || !this.worker) return Promise.reject(this.ended ?? new Error('not started'));
+  /**
+   * Stores the reports in one transaction; resolves once it has committed. A thread that
+   * ended unasked is started again.
+   */
+  async write(items: Received[]): Promise<WrittenOutcome[]> {
+    if (this.closed) throw new Error('the report writer is closed');
+    if (!this.worker) await this.start();
+    const worker = this.worker!;
     const id = this.next++;
     return new Promise((done, failed) => {
       this.waiting.set(id, { done, failed });
-      this.worker!.postMessage({ id, items } satisfies ToThread);
+      worker.postMessage({ id, items } satisfies ToThread);
     });
   }
 
   /** After the last write: the thread closes its database and ends. */
   async close(): Promise<void> {
+    this.closed = true;
+    await this.starting?.catch(() => {});
     const worker = this.worker;
-    if (!worker || this.ended) return;
+    if (!worker) return;
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     worker.postMessage({ close: true } satisfies ToThread);
     // A thread that does not end on its own is ended.
     const timer = setTimeout(() => void worker.terminate(), 5000);
     await exited;
     clearTimeout(timer);
-  }
-
-  /** Writes under way when the thread ends failed: their reports were not acknowledged. */
-  private end(err: Error) {
-    this.ended ??= err;
-    for (const w of this.waiting.values()) w.failed(err);
-    this.waiting.clear();
   }
 }

@@ -111,10 +111,7 @@ export class Alarms {
    * `alarmsOfReport`). Gives what to run once the transaction has committed,
    * or nothing when the alarms did not change.
    */
-  async reported(
-    trx: Kysely<Database>,
-    stored: ReportedFacts,
-  ): Promise<(() => void) | undefined> {
+  async reported(trx: Kysely<Database>, stored: ReportedFacts): Promise<(() => void) | undefined> {
     const changed = await alarmsOfReport(trx, stored);
     return changed && this.raised(changed);
   }
