@@ -265,5 +265,38 @@ describe.skipIf(!MOSQUITTO).each(engines)(
       expect(a.services.link.stats.stored).toBeGreaterThan(0);
       expect(b.services.link.stats.stored).toBeGreaterThan(0);
     });
+
+    it('stores the reports after the broker restarts with the instances’ sessions kept', async () => {
+      const { deviceId, dtu } = await otherAccount({ ...a, fleet: undefined }, 2);
+      const secret = await a.services.stations.issueSecret(deviceId);
+      await broker.addUsers({ [dtu]: secret });
+      const state = readingOf(newController({ pumpCount: 2, now: a.clock.now(), timeZone: 'UTC' }));
+      const seqOf = async () =>
+        (
+          await a.services.store.db
+            .selectFrom('controllers')
+            .select('report_seq')
+            .where('device_id', '=', deviceId)
+            .executeTakeFirstOrThrow()
+        ).report_seq;
+      // Stopped in order, the broker keeps both instances' sessions: they come back with them.
+      await broker.restart();
+      await until(() => a.services.link.connected && b.services.link.connected);
+      const client = await mqtt.connectAsync(broker.url, {
+        username: dtu,
+        password: secret,
+        clientId: dtu,
+        reconnectPeriod: 0,
+      });
+      try {
+        for (let seq = 1; seq <= 6; seq++) {
+          const body = { v: 1, boot: 1, seq, clock: a.clock.now(), state, samples: [] };
+          await client.publishAsync(topic(dtu, 'state'), JSON.stringify(body), { qos: 1 });
+        }
+        await until(async () => (await seqOf()) === 6, 5000);
+      } finally {
+        await client.endAsync();
+      }
+    });
   },
 );

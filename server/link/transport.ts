@@ -272,7 +272,10 @@ class BrokerClient implements Transport {
       this.everConnected = false;
       events.down();
     });
-    // On every connection the broker has no session for, the subscriptions are made anew.
+    // On every connection the broker has no session for, the subscriptions are made anew. With
+    // a session, the reports' shared subscription is asked for again all the same: Mosquitto
+    // brings a session back from its persistence file without it (no report would come), and
+    // a shared subscription gets no retained message, so asking again sends nothing twice.
     let subscribed: Promise<unknown> = Promise.resolve();
     client.on('connect', (connack) => {
       if (!this.everConnected)
@@ -280,12 +283,14 @@ class BrokerClient implements Transport {
           { url: this.url, sessionPresent: connack.sessionPresent },
           'device link is connected',
         );
-      if (!connack.sessionPresent)
-        subscribed = client
-          .subscribeAsync(this.topics())
-          .catch((err: unknown) =>
-            this.log.error({ err: String(err) }, 'device link could not subscribe'),
-          );
+      const topics = connack.sessionPresent
+        ? { [this.reportFilter()]: { qos: 1 as const } }
+        : this.topics();
+      subscribed = client
+        .subscribeAsync(topics)
+        .catch((err: unknown) =>
+          this.log.error({ err: String(err) }, 'device link could not subscribe'),
+        );
       this.everConnected = true;
       events.up();
     });
@@ -304,12 +309,17 @@ class BrokerClient implements Transport {
    * session kept, the broker has them all; asked again, it would send every retained status anew.
    */
   private topics() {
-    const { shareGroup } = this.config.mqtt;
     return {
-      [`${shareGroup ? `$share/${shareGroup}/` : ''}${TOPIC_ROOT}/+/state`]: { qos: 1 as const },
+      [this.reportFilter()]: { qos: 1 as const },
       [`${TOPIC_ROOT}/+/status`]: { qos: 1 as const },
       [`${TOPIC_ROOT}/+/ack`]: { qos: 1 as const },
     };
+  }
+
+  /** The state reports, shared in the instances' group when there is one. */
+  private reportFilter() {
+    const { shareGroup } = this.config.mqtt;
+    return `${shareGroup ? `$share/${shareGroup}/` : ''}${TOPIC_ROOT}/+/state`;
   }
 
   /** A message could not be stored: the connection is made again, and the broker sends it anew. */
