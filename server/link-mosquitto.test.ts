@@ -183,10 +183,8 @@ describe.skipIf(!MOSQUITTO).each(engines)(
     let dir: string;
 
     beforeAll(async () => {
-      broker = await startMosquitto({ 'server-a': 'secret-a', 'server-b': 'secret-b' }, [
-        'server-a',
-        'server-b',
-      ]);
+      const servers = { 'server-a': 'secret-a', 'server-b': 'secret-b', 'server-c': 'secret-c' };
+      broker = await startMosquitto(servers, Object.keys(servers));
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
       a = await testServer({
         engine,
@@ -264,6 +262,45 @@ describe.skipIf(!MOSQUITTO).each(engines)(
       // Both instances took a share.
       expect(a.services.link.stats.stored).toBeGreaterThan(0);
       expect(b.services.link.stats.stored).toBeGreaterThan(0);
+    });
+
+    it('takes a retained "online" heard with a new subscription for no sign of life', async () => {
+      const { deviceId, dtu } = await otherAccount({ ...a, fleet: undefined }, 3);
+      const secret = await a.services.stations.issueSecret(deviceId);
+      await broker.addUsers({ [dtu]: secret });
+      const online = async () =>
+        (
+          await a.services.store.db
+            .selectFrom('controllers')
+            .select('online')
+            .where('device_id', '=', deviceId)
+            .executeTakeFirstOrThrow()
+        ).online;
+      // The DTU says it is online, then leaves with a clean DISCONNECT: no last will.
+      const client = await mqtt.connectAsync(broker.url, {
+        username: dtu,
+        password: secret,
+        clientId: dtu,
+        reconnectPeriod: 0,
+      });
+      await client.publishAsync(topic(dtu, 'status'), '{"v":1,"online":true}', {
+        qos: 1,
+        retain: true,
+      });
+      await client.endAsync();
+      await until(async () => (await online()) === 1);
+      await a.services.link.availability.set(deviceId, false);
+      // An instance with a new session hears every retained status: this one is old news.
+      const c = await testServer({
+        sharing: a,
+        env: { MQTT_USERNAME: 'server-c', MQTT_PASSWORD: 'secret-c' },
+      });
+      try {
+        await until(() => c.services.link.stats.statuses > 0);
+        expect(await online()).toBe(0);
+      } finally {
+        await c.close();
+      }
     });
 
     it('stores the reports after the broker restarts with the instances’ sessions kept', async () => {

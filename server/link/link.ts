@@ -240,7 +240,7 @@ export class DeviceLink {
     return next;
   }
 
-  private async handle({ dtu, kind, payload }: Inbound) {
+  private async handle({ dtu, kind, payload, retained }: Inbound) {
     if (kind === 'ack') {
       // Acknowledgements of other instances' commands are theirs.
       const id = peekId(payload);
@@ -265,6 +265,9 @@ export class DeviceLink {
       if (!checkStatus.Check(body))
         return this.refuse(dtu, kind, 'not the contract', firstError(checkStatus, body));
       this.stats.statuses++;
+      // A DTU gone without a last will (a clean DISCONNECT, a broker that dropped it) leaves its
+      // "online" retained: heard with a new subscription, it says nothing of now.
+      if (retained && body.online) return;
       await this.availability.set(deviceId, body.online);
     } else {
       if (!checkAck.Check(body))

@@ -28,6 +28,8 @@ export interface Inbound {
   dtu: string;
   kind: Exclude<TopicKind, 'command'>;
   payload: Buffer;
+  /** Kept by the broker and sent for a new subscription: what the DTU said last, not now. */
+  retained?: boolean;
 }
 
 export interface TransportEvents {
@@ -255,12 +257,13 @@ class BrokerClient implements Transport {
       keepalive: 30,
     });
     this.client = client;
-    acknowledgeWhenHandled(client, (name, payload) => {
+    acknowledgeWhenHandled(client, (name, payload, retained) => {
       const to = parseTopic(name);
       if (!to || to.kind === 'command') return Promise.resolve();
       // Stopping: not acknowledged, so the broker keeps it for this instance's return.
       if (this.closing) return Promise.reject(new Error('the server is stopping'));
-      return events.receive({ dtu: to.dtu, kind: to.kind, payload }).catch((err: unknown) => {
+      const message = { dtu: to.dtu, kind: to.kind, payload, ...(retained ? { retained } : {}) };
+      return events.receive(message).catch((err: unknown) => {
         this.failed();
         throw err;
       });
@@ -388,13 +391,13 @@ type SendPacket = (packet: Packet, cb?: (err?: Error) => void, ...more: unknown[
  */
 export function acknowledgeWhenHandled(
   client: MqttClient,
-  handle: (topic: string, payload: Buffer) => Promise<void>,
+  handle: (topic: string, payload: Buffer, retained: boolean) => Promise<void>,
 ) {
   let connection = 0;
   client.on('connect', () => connection++);
   let handling: { id: number; done: Promise<boolean> } | undefined;
   client.handleMessage = (packet, callback) => {
-    const done = handle(packet.topic, packet.payload as Buffer).then(
+    const done = handle(packet.topic, packet.payload as Buffer, packet.retain).then(
       () => true,
       () => false,
     );
