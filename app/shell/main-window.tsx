@@ -61,7 +61,8 @@ export default class MainWindow extends Page {
     }
     // A tapped alarm notification opens its station, over whatever shows.
     if (host.windowName === 'root') host.own(host.push.onOpenStation((id) => this.station(id)));
-    void this.askPermissions();
+    // Asked behind the first screen's own work, so that a touch on it as it comes goes first.
+    host.timers.afterInput(() => void this.askPermissions());
     // The map tab's library is large: it is made ready once the list has been left alone for a
     // while, with the pin picture, so that the first pins need neither; a touch on the tab gets
     // its code at once.
