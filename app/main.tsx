@@ -2,6 +2,7 @@
 import './platform/host.css';
 import './shell/app.css';
 import { DomHost } from './platform/dom-host';
+import { createHttpClient } from './platform/http';
 import { whenIdle } from './platform/left-alone';
 import { registerServiceWorker } from './platform/offline';
 import { createStore } from './platform/store';
@@ -59,6 +60,8 @@ el.addEventListener(
 // The first screen's page loads while the stand-in is painted and the settings come: the device
 // list, or the sign-in window when nobody is signed in.
 const loading = loadScreen(signedIn ? 'frame0' : 'login').catch(() => undefined);
+// The settings (which the page has asked for beside its code) are read meanwhile as well.
+const settingsRead = loadSettings(createHttpClient(window.fetch.bind(window)), location.origin);
 
 /**
  * Signed out, the first screen is the sign-in window over the main window. Until it has been
@@ -97,10 +100,7 @@ void (async () => {
   // frame back whenever the code comes before it.
   if (standIn) await standInPainted();
   const host = new DomHost(el, loader);
-  const [settings] = await Promise.all([
-    loadSettings(host.services.http, location.origin),
-    signedIn ? undefined : loading,
-  ]);
+  const [settings] = await Promise.all([settingsRead, signedIn ? undefined : loading]);
   services = createServices(host.services, settings);
   host.openWin(ROOT_WINDOW);
 })();
