@@ -19,13 +19,15 @@ const el = document.getElementById('app')!;
 const signedIn = createUserStore(createStore([USER_KEY], localStorage)).get() !== undefined;
 /** The next frame painted: after it has been drawn, not before. */
 const afterFrame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-/** The page's first frame, with its stand-in, painted (first.js tells). */
+/**
+ * The page's first frame, with its stand-in, painted (first.js tells); in a task after the one
+ * that evaluated this module when that frame came first, so that no one task does both.
+ */
 const standInPainted = () =>
-  'painted' in document.documentElement.dataset
-    ? undefined
-    : new Promise<void>((r) =>
-        document.addEventListener('kestrova:painted', () => r(), { once: true }),
-      );
+  new Promise<void>((r) => {
+    if ('painted' in document.documentElement.dataset) setTimeout(r, 0);
+    else document.addEventListener('kestrova:painted', () => r(), { once: true });
+  });
 
 // The page came with a stand-in of the first screen (the build's, shown by first.js): it goes in
 // the same task as the live screen is complete, so that no frame shows both or neither. Until
