@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Fault } from '../server/simulator/model';
 import type { Section } from './run';
-import { dataDir, machineLoad, median, quantile, spawnSelf, takePort } from './harness';
+import { dataDir, machineLoad, median, quantile, seedFleet, spawnSelf, takePort } from './harness';
 
 const DTUS = Number(process.env.BENCH_DTUS ?? 10_000);
 /** The DTUs that raise alarms, among the fleet's. */
@@ -40,7 +40,6 @@ async function serve(pushOrigin: string) {
   const { buildServer } = await import('../server/app');
   const { loadConfig } = await import('../server/config');
   const { openStore } = await import('../server/storage/store');
-  const { hashToken } = await import('../server/services/secrets');
   // Made by the parent, which removes it once this process has ended (it is killed).
   const dir = process.env.BENCH_DATA_DIR!;
   const config = loadConfig({
@@ -53,41 +52,7 @@ async function serve(pushOrigin: string) {
     MAX_CONNECTIONS: '1000',
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
-  const now = Date.now();
-  for (let start = 0; start < DTUS; start += 500) {
-    await store.tx(async (trx) => {
-      const ids = await trx
-        .insertInto('devices')
-        .values(
-          Array.from({ length: Math.min(500, DTUS - start) }, (_, i) => ({
-            dtu: dtuOf(start + i),
-            name: `泵站${start + i}`,
-            address: '河北省',
-            latitude: 39,
-            longitude: 116,
-            pump_count: 3,
-            end_time: '2030-01-01',
-            created_at: now,
-            secret_hash: hashToken(secretOf(start + i)),
-          })),
-        )
-        .returning('id')
-        .execute();
-      await trx
-        .insertInto('controllers')
-        .values(
-          ids.map(({ id }) => ({
-            device_id: id,
-            state: 'null',
-            online: 0,
-            healthy: 1,
-            simulated_at: now,
-            last_contact: now,
-          })),
-        )
-        .execute();
-    });
-  }
+  await seedFleet(store, DTUS, dtuOf, secretOf);
   // The request log goes nowhere, but is written as shipped.
   const app = await buildServer({ config, store, logStream: { write: () => {} } });
   const { services } = app;

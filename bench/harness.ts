@@ -13,6 +13,7 @@ import zlib from 'node:zlib';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/ensure.mjs';
 import { freePort } from '../server/link/mosquitto';
+import type { Store } from '../server/storage/store';
 
 // ---- ports ------------------------------------------------------------------
 
@@ -43,6 +44,53 @@ export async function takePort(): Promise<number> {
 
 export function givePort(port: number): void {
   handedOut.delete(port);
+}
+
+// ---- a fleet's devices ---------------------------------------------------------
+
+/** Devices `dtuOf(n)` for n below `count`, each with the secret `secretOf(n)` and a controller row, offline. */
+export async function seedFleet(
+  store: Store,
+  count: number,
+  dtuOf: (n: number) => string,
+  secretOf: (n: number) => string,
+): Promise<void> {
+  const { hashToken } = await import('../server/services/secrets');
+  const now = Date.now();
+  for (let start = 0; start < count; start += 500) {
+    await store.tx(async (trx) => {
+      const ids = await trx
+        .insertInto('devices')
+        .values(
+          Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
+            dtu: dtuOf(start + i),
+            name: `泵站${start + i}`,
+            address: '河北省',
+            latitude: 39,
+            longitude: 116,
+            pump_count: 3,
+            end_time: '2030-01-01',
+            created_at: now,
+            secret_hash: hashToken(secretOf(start + i)),
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('controllers')
+        .values(
+          ids.map(({ id }) => ({
+            device_id: id,
+            state: 'null',
+            online: 0,
+            healthy: 1,
+            simulated_at: now,
+            last_contact: now,
+          })),
+        )
+        .execute();
+    });
+  }
 }
 
 // ---- processes ----------------------------------------------------------------

@@ -26,7 +26,16 @@ import path from 'node:path';
 import type { Mosquitto } from '../server/link/mosquitto';
 import type { Store } from '../server/storage/store';
 import type { Section } from './run';
-import { dataDir, median, quantile, serve, signIn, spawnSelf, takePort } from './harness';
+import {
+  dataDir,
+  median,
+  quantile,
+  seedFleet,
+  serve,
+  signIn,
+  spawnSelf,
+  takePort,
+} from './harness';
 
 /** Round trips of each kind: a warm-up, then rounds whose figures are taken apart. */
 const WARM_UP = 200;
@@ -188,7 +197,7 @@ async function fleetServer() {
     MAX_CONNECTIONS: '1000',
   });
   const store = await openStore({ sqliteFile: path.join(dir, 'kestrova.db') });
-  await seedDevices(store);
+  await seedFleet(store, DTUS, dtuOf, secretOf);
   const app = await buildServer({ config, store, logStream: { write: () => {} } });
   console.log(`READY ${JSON.stringify({ url: app.services.link.url })}`);
   const cpu0 = process.cpuUsage();
@@ -204,46 +213,6 @@ async function fleetServer() {
       })}`,
     );
   }, 1000);
-}
-
-/** The fleet's DTUs as devices, each with its secret, offline. */
-async function seedDevices(store: Store) {
-  const { hashToken } = await import('../server/services/secrets');
-  const now = Date.now();
-  for (let start = 0; start < DTUS; start += 500) {
-    await store.tx(async (trx) => {
-      const ids = await trx
-        .insertInto('devices')
-        .values(
-          Array.from({ length: Math.min(500, DTUS - start) }, (_, i) => ({
-            dtu: dtuOf(start + i),
-            name: `泵站${start + i}`,
-            address: '河北省',
-            latitude: 39,
-            longitude: 116,
-            pump_count: 3,
-            end_time: '2030-01-01',
-            created_at: now,
-            secret_hash: hashToken(secretOf(start + i)),
-          })),
-        )
-        .returning('id')
-        .execute();
-      await trx
-        .insertInto('controllers')
-        .values(
-          ids.map(({ id }) => ({
-            device_id: id,
-            state: 'null',
-            online: 0,
-            healthy: 1,
-            simulated_at: now,
-            last_contact: now,
-          })),
-        )
-        .execute();
-    });
-  }
 }
 
 /** A load process: DTUs `from` to `from + count - 1`, reporting every 10 s. */
@@ -547,7 +516,7 @@ async function twoInstances(): Promise<TwoFigures> {
     const seeded = await openStore(
       databaseUrl ? { databaseUrl, schema, applicationName: schema } : { sqliteFile: file },
     );
-    await seedDevices(seeded);
+    await seedFleet(seeded, DTUS, dtuOf, secretOf);
     await seeded.close();
     broker = await startMosquitto(
       { 'server-a': 'secret-a', 'server-b': 'secret-b' },
