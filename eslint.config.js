@@ -56,7 +56,12 @@ export default tseslint.config(
   {
     // Screens reach the outside only through the host and the service layer.
     files: ['app/**/*.{ts,tsx}'],
-    ignores: ['app/platform/**', 'app/main.tsx', 'app/**/*.test.{ts,tsx}'],
+    ignores: [
+      'app/platform/**',
+      'app/main.tsx',
+      'app/**/*.test.{ts,tsx}',
+      'app/service/testing.ts',
+    ],
     rules: {
       'no-restricted-globals': [
         'error',

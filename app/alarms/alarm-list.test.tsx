@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../server/testing';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
-import { flush, openPage } from '../service/testing';
+import { answerInTurn, flush, mountEach, ok, openPage, refused } from '../service/testing';
 import AlarmList, { EMPTY_TEXT } from './alarm-list';
 import { REFRESH_CLOSE_MS } from './paged';
 
@@ -25,32 +25,19 @@ const alarm = (id: number, more: Record<string, unknown> = {}) => ({
 const ended = (id: number) =>
   alarm(id, { active: 0, text: '缺水', endTime: '2026-05-12 11:02:00' });
 
-const ok = (extend: Record<string, unknown>): HttpResult => ({
-  ok: true,
-  body: { code: 100, msg: '', extend },
-});
-const refused = (msg: string): HttpResult => ({ ok: true, body: { code: 0, extend: { msg } } });
 const pageOf = (list: unknown[], next = '') => ok({ list, active: 0, next });
 
 /** Replies in turn; the last one repeats. */
 function open(...replies: HttpResult[]) {
   const fake = new FakeHost();
-  let i = 0;
-  fake.serve(() => replies[Math.min(i++, replies.length - 1)]!);
+  answerInTurn(fake, replies);
   const opened = openPage(AlarmList, { name: 'alarmlist', window: 'alarmwin', fake });
   return { ...opened, forms: () => fake.requests.map((r) => r.form) };
 }
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-  vi.useRealTimers();
-});
+mountEach((node) => (el = node));
+afterEach(() => vi.useRealTimers());
 
 function view(page: AlarmList) {
   render(page.render(), el);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../server/testing';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
-import { flush, openPage } from '../service/testing';
+import { flush, mountEach, openPage } from '../service/testing';
 import OperationLog, { EMPTY_TEXT } from './operation-log';
 
 const record = (id: number, more: Record<string, unknown> = {}) => ({
@@ -32,14 +32,7 @@ const page = (list: unknown[], next = ''): HttpResult => ({
 });
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-});
+mountEach((node) => (el = node));
 
 /** Each row's texts, by part. */
 function rows(log: OperationLog) {

@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
-import { flush, openPage } from '../service/testing';
+import { flush, mountEach, ok, openPage, refused } from '../service/testing';
 import AlarmList from './alarm-list';
 import { pushNotes } from './push-switch';
 
-const ok = (extend: Record<string, unknown>): HttpResult => ({
-  ok: true,
-  body: { code: 100, msg: '', extend },
-});
-const refused = (msg: string): HttpResult => ({ ok: true, body: { code: 0, extend: { msg } } });
 const KEY = 'BServerPublicKey';
 
 /** The alarm list with the server's push endpoints answering as `replies` says. */
@@ -37,14 +32,7 @@ function open(
 }
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-});
+mountEach((node) => (el = node));
 
 function view(page: AlarmList) {
   render(page.render(), el);

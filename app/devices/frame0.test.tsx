@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { HttpResult } from '../platform/types';
 import { FakeHost } from '../platform/fake-host';
-import { flush, openPage } from '../service/testing';
+import { answerInTurn, flush, mountEach, ok, openPage, refused } from '../service/testing';
 import DeviceList, { EMPTY_SEARCH_TOAST, OFFLINE_TOAST } from './frame0';
 
 const device = (id: number, more: Record<string, unknown> = {}) => ({
@@ -16,32 +16,19 @@ const device = (id: number, more: Record<string, unknown> = {}) => ({
   ...more,
 });
 
-const ok = (extend: Record<string, unknown>): HttpResult => ({
-  ok: true,
-  body: { code: 100, msg: '', extend },
-});
-const refused = (msg: string): HttpResult => ({ ok: true, body: { code: 0, extend: { msg } } });
 const listOf = (list: unknown[], totals = { total: list.length, onLine: 1, fault: 0 }) =>
   ok({ list, ...totals });
 
 /** Replies in turn; the last one repeats. */
 function open(...replies: HttpResult[]) {
   const fake = new FakeHost();
-  let i = 0;
-  fake.serve(() => replies[Math.min(i++, replies.length - 1)]!);
+  answerInTurn(fake, replies);
   const opened = openPage(DeviceList, { name: 'frame0', window: 'root', fake });
   return { ...opened, forms: () => fake.requests.map((r) => r.form) };
 }
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-});
+mountEach((node) => (el = node));
 
 function view(page: DeviceList) {
   render(page.render(), el);

@@ -1,6 +1,8 @@
 /** Helpers for unit tests of pages: a page built against the fake host. */
+import { render } from 'preact';
+import { afterEach, beforeEach } from 'vitest';
 import { FakeHost } from '../platform/fake-host';
-import type { Params, Screen } from '../platform/types';
+import type { HttpResult, Params, Screen } from '../platform/types';
 import { createServices, type PageContext, type Services } from './page';
 import { resolveSettings } from './settings';
 
@@ -45,3 +47,36 @@ export function openPage<T extends Screen, P = Params>(
 
 /** Lets pending replies and promise callbacks run. */
 export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A reply of the server that did what was asked. */
+export const ok = (extend: unknown, msg = ''): HttpResult => ({
+  ok: true,
+  body: { code: 100, msg, extend },
+});
+
+/** A reply of the server that refused, saying why in `extend.msg`. */
+export const refused = (msg: string, code = 0): HttpResult => ({
+  ok: true,
+  body: { code, extend: { msg } },
+});
+
+/** Has the fake host answer `replies` in turn; the last one repeats. */
+export function answerInTurn(fake: FakeHost, replies: HttpResult[]): void {
+  let i = 0;
+  fake.serve(() => replies[Math.min(i++, replies.length - 1)]!);
+}
+
+/** A node in the document for each test to render into (handed to `use`), emptied and removed after it. */
+export function mountEach(use: (el: HTMLElement) => void): void {
+  let el: HTMLElement | undefined;
+  beforeEach(() => {
+    el = document.createElement('div');
+    document.body.append(el);
+    use(el);
+  });
+  afterEach(() => {
+    if (!el) return;
+    render(null, el);
+    el.remove();
+  });
+}

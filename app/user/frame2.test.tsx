@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import crypto from 'node:crypto';
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testServer } from '../../server/testing';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
-import { flush, openPage, TEST_IP } from '../service/testing';
+import { TEST_IP, answerInTurn, flush, mountEach, openPage } from '../service/testing';
 import MineTab, { entries } from './frame2';
 import { defaultAvatarUrl } from './profile';
 
@@ -25,21 +25,13 @@ const refused = (msg: string): HttpResult => ({ ok: true, body: { code: 300, ext
 
 function open(...replies: HttpResult[]) {
   const fake = new FakeHost();
-  let i = 0;
-  fake.serve(() => replies[Math.min(i++, replies.length - 1)]!);
+  answerInTurn(fake, replies);
   return openPage(MineTab, { name: 'frame2', window: 'root', fake });
 }
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-  vi.useRealTimers();
-});
+mountEach((node) => (el = node));
+afterEach(() => vi.useRealTimers());
 
 function view(page: MineTab) {
   render(page.render(), el);

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../platform/fake-host';
 import { FakePicker } from '../platform/picker-fake';
 import type { HttpResult } from '../platform/types';
-import { flush, openPage, TEST_IP } from '../service/testing';
+import { TEST_IP, flush, mountEach, openPage } from '../service/testing';
 import Preson, { AVATAR_SIZE } from './preson';
 import { defaultAvatarUrl } from './profile';
 
@@ -46,14 +46,7 @@ function open(options: { profile?: Record<string, unknown>; updates?: HttpResult
 }
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-});
+mountEach((node) => (el = node));
 
 function rows(page: Preson) {
   render(page.render(), el);

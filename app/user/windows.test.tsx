@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import fs from 'node:fs';
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../platform/fake-host';
 import type { HttpResult } from '../platform/types';
 import { privacyPolicy } from '../assets/documents';
 import { DocumentText } from '../service/document-text';
 import type { PageContext } from '../service/page';
-import { flush, openPage } from '../service/testing';
+import { flush, mountEach, openPage } from '../service/testing';
 import AddMonitor, { HINTS } from './addmonitor';
 import Help from './help';
 import Modify, { EMPTY_TOAST, MISMATCH_TOAST } from './modify';
@@ -31,14 +31,7 @@ const reply = (code: number, msg: string): HttpResult => ({
 });
 
 let el: HTMLElement;
-beforeEach(() => {
-  el = document.createElement('div');
-  document.body.append(el);
-});
-afterEach(() => {
-  render(null, el);
-  el.remove();
-});
+mountEach((node) => (el = node));
 
 /** One list of what a screen did, in the order it did it. */
 function journal(fake: FakeHost) {
