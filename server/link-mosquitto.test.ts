@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { topic } from '../contract/device-link';
 import { MOSQUITTO, startMosquitto, type Mosquitto } from './link/mosquitto';
 import { newController, readingOf } from './simulator/model';
-import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { curveSample, engines, otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
@@ -219,17 +219,7 @@ describe.skipIf(!MOSQUITTO).each(engines)(
       const t0 = a.clock.now() - 300 * 600_000;
       let next = 0;
       const samples = (n: number) =>
-        Array.from({ length: n }, () => ({
-          at: t0 + next++ * 600_000,
-          outputFrequency: 40,
-          inletPressure: 0.1,
-          outletPressure: 0.3,
-          totalFlow: 30,
-          totalCurrent: 12,
-          epo: 1,
-          flowRate: 30,
-          currents: [6, 6, 0, 0],
-        }));
+        Array.from({ length: n }, () => curveSample(t0 + next++ * 600_000));
       const report = (seq: number, n: number) =>
         JSON.stringify({ v: 1, boot: 1, seq, clock: a.clock.now(), state, samples: samples(n) });
       const stored = async () =>

@@ -4,29 +4,22 @@
  * What a DTU had acknowledged is stored, once.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { topic } from '../contract/device-link';
 import { loadStations } from '../emulator/fleet';
 import { MOSQUITTO, startMosquitto } from './link/mosquitto';
 import { newController, readingOf } from './simulator/model';
+import { curveSample, tempDirs } from './testing';
 
 vi.setConfig({ testTimeout: 90_000 });
 
 const run = promisify(execFile);
 
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
-  dirs.push(d);
-  return d;
-};
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+const tempDir = tempDirs();
 
 const until = async (check: () => boolean, ms = 30_000) => {
   const end = Date.now() + ms;
@@ -101,19 +94,7 @@ async function reportingDtu(dataDir: string, url: string, senders = 4) {
         seq: n,
         clock: Date.now(),
         state,
-        samples: [
-          {
-            at: t0 + n * 600_000,
-            outputFrequency: 40,
-            inletPressure: 0.1,
-            outletPressure: 0.3,
-            totalFlow: 30,
-            totalCurrent: 12,
-            epo: 1,
-            flowRate: 30,
-            currents: [6, 6, 0, 0],
-          },
-        ],
+        samples: [curveSample(t0 + n * 600_000)],
       };
       // Resolves on the broker's acknowledgement, after a reconnect if need be.
       await client.publishAsync(topic(record.dtu, 'state'), JSON.stringify(report), { qos: 1 });

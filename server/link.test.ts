@@ -20,7 +20,7 @@ import { ManualClock } from './clock';
 import type { StoredReading } from './controller/reading';
 import { readingOf, newController } from './simulator/model';
 import { adoptDemoStations } from './seed';
-import { otherAccount, testServer, type TestServer } from './testing';
+import { curveSample, otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -191,17 +191,7 @@ describe('the device link', () => {
       expect(tooLarge()).toBe(2);
 
       // Samples are stored once, even when a later report repeats them.
-      const sample = {
-        at: s.clock.now() - 60_000,
-        outputFrequency: 40,
-        inletPressure: 0.1,
-        outletPressure: 0.3,
-        totalFlow: 30,
-        totalCurrent: 12,
-        epo: 1,
-        flowRate: 30,
-        currents: [6, 6, 0, 0] as [number, number, number, number],
-      };
+      const sample = curveSample(s.clock.now() - 60_000);
       const again = await connect(s.services.link.url, dtu, secret);
       await again.publishAsync(
         topic(dtu, 'state'),
@@ -246,17 +236,7 @@ describe('the device link', () => {
     const client = await connect(s.services.link.url, dtu, secret);
     const status = (online: boolean) =>
       client.publishAsync(topic(dtu, 'status'), JSON.stringify({ v: 1, online }), { qos: 1 });
-    const sample = {
-      at: s.clock.now() - 60_000,
-      outputFrequency: 40,
-      inletPressure: 0.1,
-      outletPressure: 0.3,
-      totalFlow: 30,
-      totalCurrent: 12,
-      epo: 1,
-      flowRate: 30,
-      currents: [6, 6, 0, 0] as [number, number, number, number],
-    };
+    const sample = curveSample(s.clock.now() - 60_000);
     const report = (seq: number): StateReport => ({
       v: LINK_VERSION,
       boot: 1,

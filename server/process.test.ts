@@ -1,24 +1,18 @@
 /** The server and the admin command as processes: kill -9 during writes, and administration. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DefaultAvatar } from '../contract/catalogue';
 import { hashToken } from './services/secrets';
+import { tempDirs } from './testing';
 
 vi.setConfig({ testTimeout: 60_000 });
 
 const run = promisify(execFile);
-const dirs: string[] = [];
-const tempDir = () => {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
-  dirs.push(d);
-  return d;
-};
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+const tempDir = tempDirs();
 
 const env = (dataDir: string) => ({
   ...process.env,

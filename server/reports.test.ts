@@ -6,21 +6,11 @@ import { SAMPLE_MS } from './controller/months';
 import type { StoredReading } from './controller/reading';
 import { resetReportOrder, storeReports } from './link/reports';
 import { newController, readingOf } from './simulator/model';
-import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { curveSample, engines, otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-const sampleAt = (at: number, totalFlow = 60): CurveSample => ({
-  at,
-  outputFrequency: 40,
-  inletPressure: 0.1,
-  outletPressure: 0.3,
-  totalFlow,
-  totalCurrent: 12,
-  epo: 1,
-  flowRate: 30,
-  currents: [6, 6, 0, 0],
-});
+const sampleAt = (at: number, totalFlow = 60) => curveSample(at, totalFlow);
 
 async function station(s: TestServer, n: number) {
   const { deviceId, dtu } = await otherAccount({ ...s, fleet: undefined }, n);

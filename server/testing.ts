@@ -5,8 +5,13 @@
  * way the app does. App tests can hand `http` to their host as its HTTP client.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import zlib from 'node:zlib';
+import { afterAll } from 'vitest';
 import { catalogue, type EndpointKey } from '../contract/catalogue';
+import type { CurveSample } from '../contract/device-link';
 import { Fleet } from '../emulator/fleet';
 import { buildServer, type KestrovaServer } from './app';
 import { ManualClock } from './clock';
@@ -315,4 +320,28 @@ export function pngOf(
     chunk('IDAT', zlib.deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** A DTU's curve sample taken at `at`: two of four pumps drawing 6 A. */
+export const curveSample = (at: number, totalFlow = 30): CurveSample => ({
+  at,
+  outputFrequency: 40,
+  inletPressure: 0.1,
+  outletPressure: 0.3,
+  totalFlow,
+  totalCurrent: 12,
+  epo: 1,
+  flowRate: 30,
+  currents: [6, 6, 0, 0],
+});
+
+/** Makes temporary folders, each removed once the file's tests are done. */
+export function tempDirs(): () => string {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+  return () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-'));
+    dirs.push(d);
+    return d;
+  };
 }
