@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { Config } from './config';
 import type { Services } from './services';
+import { TalliedHistogram } from './tallied-histogram';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
@@ -149,21 +150,19 @@ export function metricsRoutes(app: FastifyInstance, services: Services, config: 
     },
   });
 
-  const durations = new client.Histogram({
-    name: 'kestrova_http_request_duration_seconds',
-    help: 'HTTP requests by method, route (as declared) and status code',
-    labelNames: ['method', 'route', 'status'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
+  const durations = new TalliedHistogram(
+    'kestrova_http_request_duration_seconds',
+    'HTTP requests by method, route (as declared) and status code',
+    [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  ).register(registry);
   app.addHook('onResponse', (request, reply, done) => {
+    const { method } = request;
+    // The declared route, never the address asked for: a stranger cannot add labels.
+    const route = request.routeOptions.url ?? 'unmatched';
+    const status = reply.statusCode;
     durations.observe(
-      {
-        method: request.method,
-        // The declared route, never the address asked for: a stranger cannot add labels.
-        route: request.routeOptions.url ?? 'unmatched',
-        status: String(reply.statusCode),
-      },
+      `${method} ${status} ${route}`,
+      () => ({ method, route, status: String(status) }),
       reply.elapsedTime / 1000,
     );
     done();
