@@ -40,7 +40,7 @@ import {
 /** Round trips of each kind: a warm-up, then rounds whose figures are taken apart. */
 const WARM_UP = 200;
 const ROUNDS = 7;
-const PER_ROUND = 400;
+const PER_ROUND = 1000;
 const DTUS = Number(process.env.BENCH_DTUS ?? 10_000);
 const LOADERS = 4;
 const REPORT_MS = 10_000;

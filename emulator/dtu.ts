@@ -222,7 +222,8 @@ export class EmulatedDtu {
     if (this.done.size > REMEMBERED) this.done.delete(this.done.keys().next().value!);
     // A command comes again only until it expires: the last few ids are enough across a restart.
     this.record.answered = [...this.done.values()].slice(-KEPT);
-    this.options.onChange?.(this, 'command');
+    // A ping changes nothing: it is answered without waiting for the record to be written.
+    if (command.name !== 'ping') this.options.onChange?.(this, 'command');
     void this.sendAck(ack).catch(() => {});
   }
 
