@@ -116,6 +116,57 @@ describe.each(engines)('reports stored on %s', (engine) => {
     expect(await health()).toBe(2);
   });
 
+  it('marks a change done in the transaction that stores the report answering it', async () => {
+    const first = await station(s, 8);
+    const second = await station(s, 9);
+    const { db } = s.services.store;
+    const account = await db
+      .selectFrom('accounts')
+      .select(['id', 'account'])
+      .executeTakeFirstOrThrow();
+    const { id } = await db
+      .insertInto('operations')
+      .values({
+        account_id: account.id,
+        account: account.account,
+        user_name: '',
+        device_id: first.deviceId,
+        action: 'setStationSwitch',
+        type: 1,
+        what: '照明',
+        value: '1',
+        before: null,
+        at: s.clock.now(),
+        outcome: 'pending',
+        reason: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const outcome = async () =>
+      db
+        .selectFrom('operations')
+        .select(['outcome', 'reason'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    const report = reporter(s);
+    const at = s.clock.now();
+    const items = [
+      { deviceId: first.deviceId, report: report(1, []), at, record: { id, reason: '设置成功' } },
+      { deviceId: second.deviceId, report: report(1, []), at },
+    ];
+    // The transaction fails after the record was marked: the record is as it was.
+    const failing = async (_trx: unknown, { deviceId }: { deviceId: number }) => {
+      if (deviceId === second.deviceId) throw new Error('the disk is full');
+      return undefined;
+    };
+    await expect(storeReports(s.services.store, items, 'UTC', failing)).rejects.toThrow(
+      'the disk is full',
+    );
+    expect(await outcome()).toEqual({ outcome: 'pending', reason: '' });
+    expect(await storeReports(s.services.store, items, 'UTC')).toEqual(['stored', 'stored']);
+    expect(await outcome()).toEqual({ outcome: 'done', reason: '设置成功' });
+  });
+
   it('stores the current of a fifth pump', async () => {
     const { deviceId, dtu } = await station(s, 7);
     const at = s.clock.now() - SAMPLE_MS;

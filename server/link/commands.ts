@@ -31,10 +31,14 @@ export interface CommandResult {
   message: string;
   /** Round trip, ms. */
   ms: number;
+  /** The change's record was marked done with the report the DTU answered with. */
+  recorded?: boolean;
 }
 
 interface Pending {
   dtu: string;
+  /** The record of the change, to be marked done with the answer's report. */
+  record: number | undefined;
   sentAt: number;
   resolve(result: CommandResult): void;
   reject(error: unknown): void;
@@ -89,11 +93,13 @@ export class Commands {
   /**
    * Sends a command and waits for the DTU's acknowledgement: the DTU's message
    * when it has done it, its refusal, or "设备无应答" after `COMMAND_TIMEOUT_MS`.
-   * An offline device is refused at once.
+   * An offline device is refused at once. The `record` of the change, when
+   * given, is marked done in the transaction that stores the answer's report.
    */
   async send(
     device: { id: number; dtu: string; online: boolean },
     request: CommandRequest,
+    record?: number,
   ): Promise<CommandResult> {
     if (!device.online) {
       this.stats.command('offline');
@@ -121,7 +127,14 @@ export class Commands {
         this.stats.command('no answer');
         reject(refusalOf(NO_ANSWER, codes.refused));
       }, timeout);
-      this.pending.set(command.id, { dtu: device.dtu, sentAt: now, resolve, reject, timer });
+      this.pending.set(command.id, {
+        dtu: device.dtu,
+        record,
+        sentAt: now,
+        resolve,
+        reject,
+        timer,
+      });
       this.transport.send(device.dtu, JSON.stringify(command), timeout).catch(() => {
         clearTimeout(timer);
         this.pending.delete(command.id);
@@ -145,14 +158,22 @@ export class Commands {
     if (!waiting || waiting.dtu !== dtu) return;
     this.pending.delete(ack.id);
     clearTimeout(waiting.timer);
+    const recorded = Boolean(ack.ok && ack.report && waiting.record !== undefined);
     try {
-      if (ack.report) await this.reports.store(dtu, deviceId, ack.report, false);
+      if (ack.report)
+        await this.reports.store(
+          dtu,
+          deviceId,
+          ack.report,
+          false,
+          recorded ? { id: waiting.record!, reason: ack.message } : undefined,
+        );
     } catch (err) {
       return waiting.reject(err);
     }
     const ms = this.clock.now() - waiting.sentAt;
     this.stats.command(ack.ok ? 'done' : 'refused', ms);
-    if (ack.ok) waiting.resolve({ message: ack.message, ms });
+    if (ack.ok) waiting.resolve({ message: ack.message, ms, ...(recorded ? { recorded } : {}) });
     else
       waiting.reject(
         refusalOf(ack.message || '设备拒绝了命令', ack.invalid ? codes.badInput : codes.refused),

@@ -165,8 +165,9 @@ export class DeviceLink {
   command(
     device: { id: number; dtu: string; online: boolean },
     request: CommandRequest,
+    record?: number,
   ): Promise<CommandResult> {
-    return this.commands.send(device, request);
+    return this.commands.send(device, request, record);
   }
 
   private async device(dtu: string) {

@@ -96,6 +96,8 @@ export interface Received {
   at: number;
   /** Its samples to store; all of the report's when absent. */
   samples?: CurveSample[];
+  /** The record of the change it answers, marked done in the same transaction. */
+  record?: { id: number; reason: string };
 }
 
 /** Samples the server takes: not dated ahead of its clock, nor before the retention window. */
@@ -139,7 +141,18 @@ export function storeAll(
     .sort((x, y) => items[x]!.deviceId - items[y]!.deviceId || x - y);
   return store.tx(async (trx) => {
     const outcomes: Outcome[] = new Array<Outcome>(items.length);
-    for (const i of order) outcomes[i] = await storeOne(store, trx, items[i]!, timeZone, hook);
+    for (const i of order) {
+      const item = items[i]!;
+      outcomes[i] = await storeOne(store, trx, item, timeZone, hook);
+      if (item.record) {
+        const { id, reason } = item.record;
+        await trx
+          .updateTable('operations')
+          .set({ outcome: 'done', reason })
+          .where('id', '=', id)
+          .execute();
+      }
+    }
     return outcomes;
   });
 }
@@ -399,13 +412,15 @@ export class Reports {
 
   /**
    * Stores a report; `capped` counts it against the DTU's caps (a state
-   * report; not the report of an acknowledgement, which answers a command).
+   * report; not the report of an acknowledgement, which answers a command,
+   * and may mark that change's `record` done with it).
    */
   async store(
     dtu: string,
     deviceId: number,
     report: StateReport,
     capped = true,
+    record?: Received['record'],
   ): Promise<StoreResult> {
     const at = this.clock.now();
     const { taken, ahead, old } = checkSamples(report.samples, at);
@@ -437,7 +452,10 @@ export class Reports {
         samples = [...taken].sort((a, b) => a.at - b.at).slice(taken.length - allowed.samples);
     }
     // An acknowledgement's report is written at once: the user waits for it.
-    const outcome = await this.writer.add({ deviceId, report, at, samples }, !capped);
+    const outcome = await this.writer.add(
+      { deviceId, report, at, samples, ...(record ? { record } : {}) },
+      !capped,
+    );
     if (outcome.result === 'replayed') {
       // Nothing new: counted, not logged (a redelivery after a reconnect brings many).
       this.stats.refuse('replay');

@@ -34,8 +34,8 @@ export function commandRoutes(app: FastifyInstance, services: Services) {
       clock.now(),
       tz,
     );
-    const result = await audit.record(accountId, deviceId, change, () =>
-      stations.command(accountId, deviceId, request),
+    const result = await audit.record(accountId, deviceId, change, (record) =>
+      stations.command(accountId, deviceId, request, record),
     );
     return said(result.message);
   };

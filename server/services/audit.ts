@@ -56,14 +56,15 @@ export class Audit {
 
   /**
    * Records a change by the account to the device, runs it, and records its
-   * outcome: done with what `run` answered, or the refusal it threw (thrown
-   * on).
+   * outcome: done with what `run` answered (unless `run` says it marked the
+   * record, whose id it is given, done itself), or the refusal it threw
+   * (thrown on).
    */
-  async record<T extends { message: string }>(
+  async record<T extends { message: string; recorded?: boolean }>(
     accountId: number,
     deviceId: number,
     change: Change,
-    run: () => Promise<T>,
+    run: (record: number) => Promise<T>,
   ): Promise<T> {
     const { db } = this.store;
     const who = await db
@@ -93,13 +94,13 @@ export class Audit {
       db.updateTable('operations').set({ outcome, reason }).where('id', '=', id).execute();
     let result: T;
     try {
-      result = await run();
+      result = await run(id);
     } catch (error) {
       const { outcome, reason } = outcomeOf(error);
       await end(outcome, reason);
       throw error;
     }
-    await end('done', result.message);
+    if (!result.recorded) await end('done', result.message);
     return result;
   }
 

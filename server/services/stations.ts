@@ -327,15 +327,17 @@ export class Stations {
 
   /**
    * Sends a command to the device's DTU and gives the DTU's answer once it has
-   * acknowledged it; the reading it reported with the answer is stored by then.
+   * acknowledged it; the reading it reported with the answer is stored by then,
+   * and the change's `record` marked done with it.
    */
   async command(
     accountId: number,
     deviceId: number,
     request: CommandRequest,
+    record?: number,
   ): Promise<CommandResult> {
     const { device, online } = await this.contact(accountId, deviceId);
-    return this.link.command({ id: device.id, dtu: device.dtu, online }, request);
+    return this.link.command({ id: device.id, dtu: device.dtu, online }, request, record);
   }
 
   async pruneSamples() {
