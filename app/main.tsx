@@ -3,7 +3,7 @@ import './platform/host.css';
 import './shell/app.css';
 import { DomHost } from './platform/dom-host';
 import { createHttpClient } from './platform/http';
-import { whenIdle } from './platform/left-alone';
+import { loadThenLeftAlone } from './platform/left-alone';
 import { registerServiceWorker } from './platform/offline';
 import { createStore } from './platform/store';
 import { loadScreen, screenLoader } from './screens';
@@ -68,19 +68,21 @@ const settingsRead = loadSettings(createHttpClient(window.fetch.bind(window)), l
 /**
  * Signed out, the first screen is the sign-in window over the main window. Until it has been
  * shown only the pages of that screen load; the device list beneath it, which sends nothing
- * without a user, loads in the first idle moment after, so that its code and styles stay out of
- * that first screen.
+ * without a user, loads in the first idle moment after and is made once the page has been left
+ * alone a while, so that its code and styles stay out of that first screen and a tap on it as it
+ * comes waits for none of its work.
  */
 const FIRST_SCREEN = new Set(['main', 'login']);
+/** Left alone that long (longer than a tap), the pages beneath the sign-in window are made. */
+const BENEATH_MS = 1000;
 let services: Services | undefined = undefined;
 const load = (page: string) => screenLoader(services!)(page);
 const loader = async (page: string) => {
-  if (!signedIn && !FIRST_SCREEN.has(page)) {
-    // Once the screen is shown and the page is idle: a touch on it as it comes goes first.
-    await liveShown;
-    await new Promise<void>((r) => whenIdle(r));
-  }
   if (!starting) return load(page);
+  // Beneath the sign-in window: once the screen is shown and the page has been left alone, so
+  // that a touch on it as it comes goes first.
+  if (!signedIn && !FIRST_SCREEN.has(page))
+    return loadThenLeftAlone(document, liveShown, () => load(page), BENEATH_MS);
   try {
     const factory = await retrying(() => load(page));
     // Each page of the first screen is made in a task of its own, beneath the stand-in, so that

@@ -62,3 +62,22 @@ export function whenLeftAlone(doc: Document, ms: number, fn: () => void): () => 
     idle?.();
   };
 }
+
+/**
+ * `load` asked for in the first idle period after `after`, and what it gives handed on once
+ * `doc` has then been left alone for `ms` (each input starting the wait again): work whose code
+ * may come early, but which is not to run while a person may be touching the page.
+ */
+export async function loadThenLeftAlone<T>(
+  doc: Document,
+  after: Promise<void>,
+  load: () => Promise<T>,
+  ms: number,
+): Promise<T> {
+  await after;
+  await new Promise<void>((r) => whenIdle(r));
+  const loaded = load();
+  loaded.catch(() => undefined);
+  await new Promise<void>((r) => whenLeftAlone(doc, ms, r));
+  return loaded;
+}
