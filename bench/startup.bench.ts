@@ -349,5 +349,6 @@ export default async function startup(): Promise<Section> {
   } finally {
     await server.stop();
     await empty.stop();
+    fs.rmSync(path.dirname(emptyDist), { recursive: true, force: true });
   }
 }
