@@ -1,9 +1,9 @@
-import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceParameters } from '../contract/endpoints';
-import { engines, testServer, type TestServer } from './testing';
+import { engines, tempDirs, testServer, type TestServer } from './testing';
+
+const tempDir = tempDirs();
 
 // Each case gets a fresh database, which takes a moment on PostgreSQL under load.
 vi.setConfig({ testTimeout: 20_000, hookTimeout: 30_000 });
@@ -231,7 +231,7 @@ describe.each(engines)('commands to the emulated stations on %s', (engine) => {
     let file: string | undefined;
     let first = s;
     if (engine === 'sqlite') {
-      file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-')), 'shared.db');
+      file = path.join(tempDir(), 'shared.db');
       first = await testServer({ demo: { historyDays: 0 }, sqliteFile: file });
     }
     const second = await testServer({ sharing: first });

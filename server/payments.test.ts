@@ -1,10 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { engines, otherAccount, tempDirs, testServer, type TestServer } from './testing';
 import { DemoPaymentProvider, signFields } from './services/payments';
 import { addMonths } from './time';
+
+const tempDir = tempDirs();
 
 const KEY = 'test-signing-key-0123456789abcdef';
 const env = { PAYMENT_SIGNING_KEY: KEY, PAYMENT_ORDER_MINUTES: '30' };
@@ -406,9 +406,7 @@ describe.each(engines)('concurrent payments over two servers on %s', (engine) =>
       engine,
       demo: { historyDays: 0 },
       env,
-      ...(engine === 'sqlite'
-        ? { sqliteFile: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-')), 'pay.db') }
-        : {}),
+      ...(engine === 'sqlite' ? { sqliteFile: path.join(tempDir(), 'pay.db') } : {}),
     });
     second = await testServer({ sharing: first, env });
     token = await first.signIn();

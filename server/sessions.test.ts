@@ -1,17 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from './clock';
-import { engines, testServer, type TestServer } from './testing';
+import { engines, tempDirs, testServer, type TestServer } from './testing';
+
+const tempDir = tempDirs();
 
 /** Sessions are kept in memory for a while; every change that ends one or alters its account counts at once. */
 describe.each(engines)('sessions kept in memory on %s', (engine) => {
   let s: TestServer;
   let file: string | undefined;
   beforeAll(async () => {
-    if (engine === 'sqlite')
-      file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-')), 'shared.db');
+    if (engine === 'sqlite') file = path.join(tempDir(), 'shared.db');
     s = await testServer({
       engine,
       demo: { historyDays: 0 },

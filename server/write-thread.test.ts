@@ -1,18 +1,16 @@
 /** The reports' writes on a thread of their own. */
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateReport } from '../contract/device-link';
 import { threadOptions, WriteThread } from './link/write-thread';
 import { newController, readingOf } from './simulator/model';
-import { engines, testServer, type TestServer } from './testing';
+import { engines, tempDirs, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
-const tempFile = () =>
-  path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kestrova-thread-')), 'kestrova.db');
+const tempDir = tempDirs();
+const tempFile = () => path.join(tempDir(), 'kestrova.db');
 
 describe.each(engines)('the report writer thread on %s', (engine) => {
   let s: TestServer;
