@@ -8,7 +8,7 @@ import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LINK_VERSION, topic } from '../contract/device-link';
 import type { OperationRecord } from '../contract/endpoints';
-import { engines, otherAccount, testServer, type TestServer } from './testing';
+import { controllerOf, engines, otherAccount, testServer, type TestServer } from './testing';
 import { formatDateTime } from './time';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
@@ -142,14 +142,7 @@ describe.each(engines)('the record of changes on %s', (engine) => {
         JSON.stringify({ v: LINK_VERSION, online: true }),
         { qos: 1 },
       );
-      const online = async () =>
-        (
-          await s.services.store.db
-            .selectFrom('controllers')
-            .select('online')
-            .where('device_id', '=', other.deviceId)
-            .executeTakeFirstOrThrow()
-        ).online;
+      const online = async () => (await controllerOf(s, other.deviceId, ['online'])).online;
       await vi.waitFor(async () => expect(await online()).toBe(1));
       const reply = await s.post('pumpSwitch', {
         token: other.token,

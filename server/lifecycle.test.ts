@@ -12,7 +12,7 @@ import { updatePasswordFile } from './link/password-file';
 import { csvRows, devicesFromCsv } from './services/device-csv';
 import { Inventory } from './services/inventory';
 import { newController, readingOf } from './simulator/model';
-import { engines, testServer, type TestServer } from './testing';
+import { controllerOf, engines, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -145,12 +145,7 @@ describe.each(engines)('the operator’s changes on the embedded broker, %s', (e
     await back.publishAsync(topic(dtu, 'state'), JSON.stringify(report(s, 1)), { qos: 1 });
     await until(async () => s.services.link.stats.stored === 2);
     back.end(true);
-    const row = await db
-      .selectFrom('controllers')
-      .select('report_seq')
-      .where('device_id', '=', again!.id)
-      .executeTakeFirstOrThrow();
-    expect(row.report_seq).toBe(1);
+    expect((await controllerOf(s, again!.id, ['report_seq'])).report_seq).toBe(1);
   });
 
   it('edits a device, its pumps kept by position', async () => {

@@ -8,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { topic } from '../contract/device-link';
 import { MOSQUITTO, startMosquitto, type Mosquitto } from './link/mosquitto';
 import { newController, readingOf } from './simulator/model';
-import { curveSample, engines, otherAccount, testServer, type TestServer } from './testing';
+import {
+  controllerOf,
+  curveSample,
+  engines,
+  otherAccount,
+  testServer,
+  type TestServer,
+} from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 60_000 });
 
@@ -243,12 +250,7 @@ describe.skipIf(!MOSQUITTO).each(engines)(
         await client.endAsync();
       }
       expect(await stored()).toEqual({ n: 220, times: 220 });
-      const row = await a.services.store.db
-        .selectFrom('controllers')
-        .select(['report_seq', 'online'])
-        .where('device_id', '=', deviceId)
-        .executeTakeFirstOrThrow();
-      expect(row.report_seq).toBe(110);
+      expect((await controllerOf(a, deviceId, ['report_seq'])).report_seq).toBe(110);
       // Both instances took a share.
       expect(a.services.link.stats.stored).toBeGreaterThan(0);
       expect(b.services.link.stats.stored).toBeGreaterThan(0);
@@ -258,14 +260,7 @@ describe.skipIf(!MOSQUITTO).each(engines)(
       const { deviceId, dtu } = await otherAccount({ ...a, fleet: undefined }, 3);
       const secret = await a.services.stations.issueSecret(deviceId);
       await broker.addUsers({ [dtu]: secret });
-      const online = async () =>
-        (
-          await a.services.store.db
-            .selectFrom('controllers')
-            .select('online')
-            .where('device_id', '=', deviceId)
-            .executeTakeFirstOrThrow()
-        ).online;
+      const online = async () => (await controllerOf(a, deviceId, ['online'])).online;
       // The DTU says it is online, then leaves with a clean DISCONNECT: no last will.
       const client = await mqtt.connectAsync(broker.url, {
         username: dtu,
@@ -298,14 +293,7 @@ describe.skipIf(!MOSQUITTO).each(engines)(
       const secret = await a.services.stations.issueSecret(deviceId);
       await broker.addUsers({ [dtu]: secret });
       const state = readingOf(newController({ pumpCount: 2, now: a.clock.now(), timeZone: 'UTC' }));
-      const seqOf = async () =>
-        (
-          await a.services.store.db
-            .selectFrom('controllers')
-            .select('report_seq')
-            .where('device_id', '=', deviceId)
-            .executeTakeFirstOrThrow()
-        ).report_seq;
+      const seqOf = async () => (await controllerOf(a, deviceId, ['report_seq'])).report_seq;
       // Stopped in order, the broker keeps both instances' sessions: they come back with them.
       await broker.restart();
       await until(() => a.services.link.connected && b.services.link.connected);

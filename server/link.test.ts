@@ -20,7 +20,7 @@ import { ManualClock } from './clock';
 import type { StoredReading } from './controller/reading';
 import { readingOf, newController } from './simulator/model';
 import { adoptDemoStations } from './seed';
-import { curveSample, otherAccount, testServer, type TestServer } from './testing';
+import { controllerOf, curveSample, otherAccount, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -718,14 +718,7 @@ describe('the embedded broker with TLS', () => {
 describe('a device’s online state, decided by the server', () => {
   let s: TestServer;
   let clock: ManualClock;
-  const online = async (deviceId: number) =>
-    (
-      await s.services.store.db
-        .selectFrom('controllers')
-        .select('online')
-        .where('device_id', '=', deviceId)
-        .executeTakeFirstOrThrow()
-    ).online;
+  const online = async (deviceId: number) => (await controllerOf(s, deviceId, ['online'])).online;
 
   beforeEach(async () => {
     clock = new ManualClock();

@@ -9,7 +9,7 @@ import type { EnvelopeBody, Serialized } from './envelope';
 import { DeviceLists, SLICE, type Listed, type PageReader } from './services/device-lists';
 import { ReadCache } from './services/read-cache';
 import type { Store } from './storage/store';
-import { engines, testServer, type TestServer } from './testing';
+import { controllerOf, engines, testServer, type TestServer } from './testing';
 
 describe('answers kept until what they were read from changes', () => {
   const setup = (ttlMs = 500) => {
@@ -281,11 +281,7 @@ describe.each(engines)('device reads kept in memory on %s', (engine) => {
     const before = { two: await details(2), list: await listed(), place: await pinned() };
     // Written past this instance, as another instance or the admin command would.
     const { db } = s.services.store;
-    const row = await db
-      .selectFrom('controllers')
-      .select('state')
-      .where('device_id', '=', 2)
-      .executeTakeFirstOrThrow();
+    const row = await controllerOf(s, 2, ['state']);
     const state = JSON.parse(row.state) as { params: { designPressure: number } };
     state.params.designPressure = 9.99;
     await db

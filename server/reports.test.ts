@@ -6,7 +6,14 @@ import { SAMPLE_MS } from './controller/months';
 import type { StoredReading } from './controller/reading';
 import { resetReportOrder, storeReports } from './link/reports';
 import { newController, readingOf } from './simulator/model';
-import { curveSample, engines, otherAccount, testServer, type TestServer } from './testing';
+import {
+  controllerOf,
+  curveSample,
+  engines,
+  otherAccount,
+  testServer,
+  type TestServer,
+} from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -38,11 +45,7 @@ const storedOf = async (s: TestServer, deviceId: number) => {
     .where('device_id', '=', deviceId)
     .orderBy('at')
     .execute();
-  const row = await db
-    .selectFrom('controllers')
-    .select(['state', 'report_seq'])
-    .where('device_id', '=', deviceId)
-    .executeTakeFirstOrThrow();
+  const row = await controllerOf(s, deviceId, ['state', 'report_seq']);
   const months = await db
     .selectFrom('monthly')
     .select(['samples', 'flow'])

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { Selectable } from 'kysely';
 import { afterAll } from 'vitest';
 import { catalogue, type EndpointKey } from '../contract/catalogue';
 import type { CurveSample } from '../contract/device-link';
@@ -19,6 +20,7 @@ import { loadConfig, type Config } from './config';
 import type { EnvelopeBody } from './envelope';
 import { seedDemo, seedPackages, type Seeded } from './seed';
 import type { Services } from './services';
+import type { ControllersTable } from './storage/schema';
 import { openStore, withSchemaLock, type Engine } from './storage/store';
 
 export type { Engine };
@@ -344,4 +346,20 @@ export function tempDirs(): () => string {
     dirs.push(d);
     return d;
   };
+}
+
+type ControllerRow = Selectable<ControllersTable>;
+
+/** The device's controller row as stored, with the columns asked for. */
+export function controllerOf<C extends keyof ControllerRow & string>(
+  s: { services: Services },
+  deviceId: number,
+  columns: readonly C[],
+): Promise<Pick<ControllerRow, C>> {
+  const named: readonly (keyof ControllerRow & string)[] = columns;
+  return s.services.store.db
+    .selectFrom('controllers')
+    .select(named)
+    .where('device_id', '=', deviceId)
+    .executeTakeFirstOrThrow();
 }

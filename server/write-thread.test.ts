@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateReport } from '../contract/device-link';
 import { threadOptions, WriteThread } from './link/write-thread';
 import { newController, readingOf } from './simulator/model';
-import { engines, tempDirs, testServer, type TestServer } from './testing';
+import { controllerOf, engines, tempDirs, testServer, type TestServer } from './testing';
 
 vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
@@ -40,12 +40,7 @@ describe.each(engines)('the report writer thread on %s', (engine) => {
     const state = readingOf(newController({ pumpCount: 3, now, timeZone: s.config.timeZone }));
     return { v: 1, boot: 7, seq, clock: now, state: { ...state, fault }, samples: [] };
   };
-  const stored = () =>
-    s.services.store.db
-      .selectFrom('controllers')
-      .select(['report_boot', 'report_seq'])
-      .where('device_id', '=', 1)
-      .executeTakeFirstOrThrow();
+  const stored = () => controllerOf(s, 1, ['report_boot', 'report_seq']);
 
   it('stores what it is given and the alarms with it, and tells what was already there', async () => {
     const at = s.clock.now();
